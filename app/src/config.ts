@@ -1,0 +1,55 @@
+/** Deployment settings: the host's runtime values win over build-time `VITE_*` values, which win over defaults. */
+export interface AppConfig {
+  /** Base URL of the gRPC-web tunnel; the host relays it on the app's own origin. */
+  tunnelUrl: string;
+  /** The service's web site: probe target, "Referer" of media requests and the "打开官网" link. */
+  websiteUrl: string;
+  shareBaseUrl: string;
+  operatorChannelUrl: string;
+  certificateAssetUrl: string;
+  /** The 10-character application key shared with the service. */
+  appKey: string;
+  /** True when a host answers /host/* (native channel, DLNA bridge). */
+  hostBridge: boolean;
+}
+
+type RuntimeConfig = Partial<AppConfig>;
+
+declare global {
+  interface Window {
+    __TAVELU_CONFIG__?: RuntimeConfig;
+  }
+}
+
+function origin(): string {
+  return typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
+}
+
+function defaultWebsite(): string {
+  const hostname = typeof location === 'undefined' ? 'localhost' : location.hostname;
+  return `http://${hostname}:5002/`;
+}
+
+export function loadAppConfig(runtime: RuntimeConfig = globalThis.window?.__TAVELU_CONFIG__ ?? {}, env: Record<string, string | undefined> = import.meta.env ?? {}): AppConfig {
+  const website = runtime.websiteUrl ?? env.VITE_WEBSITE_URL ?? defaultWebsite();
+  return {
+    tunnelUrl: runtime.tunnelUrl ?? env.VITE_TUNNEL_URL ?? origin(),
+    websiteUrl: website,
+    shareBaseUrl: runtime.shareBaseUrl ?? env.VITE_SHARE_BASE_URL ?? website,
+    operatorChannelUrl: runtime.operatorChannelUrl ?? env.VITE_OPERATOR_CHANNEL_URL ?? `${website.replace(/\/$/, '')}/channel`,
+    certificateAssetUrl: runtime.certificateAssetUrl ?? env.VITE_CERTIFICATE_ASSET_URL ?? '/assets/cert/server.crt',
+    appKey: runtime.appKey ?? env.VITE_APP_KEY ?? 'tv7Kp2Qx9L',
+    hostBridge: runtime.hostBridge ?? env.VITE_HOST_BRIDGE === 'true',
+  };
+}
+
+let current: AppConfig | null = null;
+
+export function appConfig(): AppConfig {
+  return (current ??= loadAppConfig());
+}
+
+/** Tests and Node callers set the configuration explicitly. */
+export function setAppConfig(config: Partial<AppConfig>): void {
+  current = { ...appConfig(), ...config };
+}

@@ -1,0 +1,180 @@
+import { defineAsyncComponent, nextTick, shallowRef, type Component } from 'vue';
+import { createRouter, createWebHistory, type LocationQuery, type Router, type RouterHistory } from 'vue-router';
+import { registry as defaultRegistry, type PageScope, type Registry } from './registry';
+import { encodeArgs, type ArgMap } from './route_args';
+import { reportError } from './error_guard';
+
+export interface RouteDefinition<Args = unknown> {
+  path: string;
+  /** Shown by placeholder pages and used as the document title. */
+  title: string;
+  component: () => Promise<Component | { default: Component }>;
+  parseArgs: (query: LocationQuery) => Args;
+}
+
+export interface PageEntry {
+  readonly id: number;
+  readonly path: string;
+  readonly fullPath: string;
+  readonly args: unknown;
+  readonly component: Component;
+  readonly scope: PageScope;
+  readonly title: string;
+}
+
+type Pending = { kind: 'push' } | { kind: 'replace' } | { kind: 'pop'; delta: number } | null;
+
+const Empty: Component = { render: () => null };
+
+/**
+ * A page stack over Vue Router: every page beneath the top stays mounted (so going back finds it as it
+ * was); a page that leaves the stack is unmounted and its scope closed, which closes its controllers.
+ */
+export class PageNavigator {
+  readonly stack = shallowRef<readonly PageEntry[]>([]);
+  readonly router: Router;
+  private readonly _routes = new Map<string, RouteDefinition>();
+  private readonly _components = new Map<string, Component>();
+  private _pending: Pending = null;
+  private _nextId = 1;
+  private _stopListening: () => void = () => {};
+
+  constructor(
+    routes: readonly RouteDefinition[],
+    options: { history?: RouterHistory; registry?: Registry } = {},
+  ) {
+    this._registry = options.registry ?? defaultRegistry;
+    for (const route of routes) this._routes.set(route.path, route);
+    const history = options.history ?? createWebHistory(import.meta.env?.BASE_URL);
+    this.router = createRouter({
+      history,
+      routes: [...routes.map((route) => ({ path: route.path, component: Empty })), { path: '/:unknown(.*)*', redirect: '/' }],
+    });
+    this._stopListening = history.listen((_to, _from, info) => {
+      this._pending = info.delta < 0 ? { kind: 'pop', delta: -info.delta } : { kind: 'push' };
+    });
+    this.router.afterEach((to, _from, failure) => {
+      if (failure) return;
+      const pending = this._pending;
+      this._pending = null;
+      this._apply(pending, to.path, to.fullPath, to.query);
+    });
+  }
+
+  private readonly _registry: Registry;
+
+  get top(): PageEntry | undefined {
+    return this.stack.value.at(-1);
+  }
+
+  /** Starts the router; a deep link gets "/" beneath it so that back leads home. */
+  async start(): Promise<void> {
+    const initial = this.router.options.history.location;
+    const target = this.router.resolve(initial);
+    if (target.path !== '/' && this._routes.has(target.path)) {
+      this._pending = { kind: 'replace' };
+      await this.router.replace('/');
+      await this.push(initial);
+    } else {
+      this._pending = { kind: 'replace' };
+      await this.router.replace(initial === '' ? '/' : initial);
+    }
+  }
+
+  /** Opens a page above the current one; arguments that its route cannot parse open nothing. */
+  async push(path: string, args?: ArgMap): Promise<void> {
+    const target = this.router.resolve(path.includes('?') ? path : { path, query: encodeArgs(args) });
+    const route = this._routes.get(target.path);
+    try {
+      route?.parseArgs(target.query);
+    } catch (error) {
+      reportError(error);
+      return;
+    }
+    this._pending = { kind: 'push' };
+    const failure = await this.router.push(target);
+    if (failure) this._pending = null;
+  }
+
+  async replace(path: string, args?: ArgMap): Promise<void> {
+    this._pending = { kind: 'replace' };
+    const failure = await this.router.replace({ path, query: encodeArgs(args) });
+    if (failure) this._pending = null;
+  }
+
+  /** The system back action. */
+  back(): void {
+    if (this.stack.value.length <= 1) return;
+    this.router.back();
+  }
+
+  /** Pops pages until `path` is on top (or only the bottom page is left). */
+  popUntil(path: string): void {
+    const stack = this.stack.value;
+    let index = stack.length - 1;
+    while (index > 0 && stack[index]?.path !== path) index--;
+    const delta = stack.length - 1 - index;
+    if (delta > 0) this.router.go(-delta);
+  }
+
+  dispose(): void {
+    this._stopListening();
+    for (const entry of this.stack.value) entry.scope.close();
+    this.stack.value = [];
+  }
+
+  private _apply(pending: Pending, path: string, fullPath: string, query: LocationQuery): void {
+    let stack = [...this.stack.value];
+    const removed: PageEntry[] = [];
+    if (pending?.kind === 'pop') {
+      const count = Math.min(pending.delta, Math.max(stack.length - 1, 0));
+      removed.push(...stack.splice(stack.length - count, count));
+      if (stack.at(-1)?.fullPath !== fullPath) removed.push(...stack.splice(-1, 1));
+    } else if (pending?.kind === 'replace' || pending === null) {
+      if (stack.at(-1)?.fullPath === fullPath) return;
+      removed.push(...stack.splice(-1, 1));
+    }
+    if (stack.at(-1)?.fullPath !== fullPath) {
+      const entry = this._createEntry(path, fullPath, query);
+      if (entry) stack = [...stack, entry];
+    }
+    this.stack.value = stack;
+    const top = stack.at(-1);
+    if (top && typeof document !== 'undefined') document.title = top.path === '/' ? 'tavelu' : `${top.title} - tavelu`;
+    if (removed.length) void nextTick(() => removed.reverse().forEach((entry) => entry.scope.close()));
+  }
+
+  private _createEntry(path: string, fullPath: string, query: LocationQuery): PageEntry | null {
+    const route = this._routes.get(path);
+    if (!route) return null;
+    let args: unknown;
+    try {
+      args = route.parseArgs(query);
+    } catch (error) {
+      reportError(error);
+      return null;
+    }
+    const id = this._nextId++;
+    return {
+      id,
+      path,
+      fullPath,
+      args,
+      title: route.title,
+      component: this._component(route),
+      scope: this._registry.createScope(`${path}#${id}`),
+    };
+  }
+
+  private _component(route: RouteDefinition): Component {
+    let component = this._components.get(route.path);
+    if (!component) {
+      component = defineAsyncComponent(async () => {
+        const loaded = await route.component();
+        return 'default' in loaded ? (loaded.default as Component) : loaded;
+      });
+      this._components.set(route.path, component);
+    }
+    return component;
+  }
+}

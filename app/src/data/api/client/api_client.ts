@@ -1,0 +1,163 @@
+import { create } from '@bufbuild/protobuf';
+import { createClient, type CallOptions, type Client, type Transport } from '@connectrpc/connect';
+import { ApiException } from '@/app/core/errors/api';
+import { appConfig } from '@/config';
+import { ApiResponse } from '@/data/models/base/api_response';
+import { FunCallService, RequestMessageSchema, type RequestMessage, type ResponseMessage } from '@/data/proto/call_pb';
+import { appStorage } from '@/platform/kv_store';
+import { appSecureStore } from '@/platform/secure_store';
+import { browserChannelFactory, type ChannelCredentials, type ChannelFactory, type ChannelOptions } from '@/platform/grpc_channel';
+import { TimeoutException } from '@/utils/exception';
+import { ApiErrorHandler } from '../handler/api_errror_handler';
+import { ApiInterceptor, type HeaderMap } from '../interceptor/api_interceptor';
+
+export type FromJson<T> = (data: unknown) => T;
+export type HttpMethod = 'GET' | 'POST';
+
+/** The word that names our UI toolkit to the service. */
+export const CLIENT_KIND = 'vue';
+const APP_VERSION = '1.0.0';
+const TIMEOUT_MS = 30_000;
+
+/** The generated service stub under the name the rest of the client uses. */
+export class FunCallServiceClient {
+  private readonly _client: Client<typeof FunCallService>;
+  constructor(
+    transport: Transport,
+    private readonly _options: CallOptions,
+  ) {
+    this._client = createClient(FunCallService, transport);
+  }
+  incomingRequest(message: RequestMessage): Promise<ResponseMessage> {
+    return this._client.request(message, this._options);
+  }
+}
+
+export interface ApiClientSettings {
+  tunnelUrl: string;
+  channelFactory: ChannelFactory;
+  loadCertificate: () => Promise<string>;
+  requestTimeoutMs: number;
+  interceptor: ApiInterceptor;
+}
+
+async function fetchCertificateAsset(): Promise<string> {
+  const response = await fetch(appConfig().certificateAssetUrl, { cache: 'no-cache' });
+  if (!response.ok) throw new Error(`certificate asset unavailable (HTTP ${response.status})`);
+  return response.text();
+}
+
+/** The one road to the service: every request is one unary call through the tunnel. */
+export class ApiClient {
+  private static _instance: ApiClient | null = null;
+  private readonly _settings: ApiClientSettings;
+  private _channel: Transport | null = null;
+  private _client: FunCallServiceClient | null = null;
+  private _isInitialized = false;
+  private _initializing: Promise<void> | null = null;
+
+  private constructor(settings: Partial<ApiClientSettings>) {
+    this._settings = {
+      tunnelUrl: settings.tunnelUrl ?? appConfig().tunnelUrl,
+      channelFactory: settings.channelFactory ?? browserChannelFactory,
+      loadCertificate: settings.loadCertificate ?? fetchCertificateAsset,
+      requestTimeoutMs: settings.requestTimeoutMs ?? TIMEOUT_MS,
+      interceptor: settings.interceptor ?? new ApiInterceptor(appStorage, appSecureStore),
+    };
+  }
+
+  static get instance(): ApiClient {
+    return (ApiClient._instance ??= ApiClient._internal());
+  }
+
+  static _internal(settings: Partial<ApiClientSettings> = {}): ApiClient {
+    return new ApiClient(settings);
+  }
+
+  /** Replaces the run's instance (Node callers and tests choose their channel). */
+  static configure(settings: Partial<ApiClientSettings>): ApiClient {
+    ApiClient._instance = new ApiClient(settings);
+    return ApiClient._instance;
+  }
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  async init(): Promise<void> {
+    if (this._isInitialized) return;
+    // concurrent callers share one attempt (and one ping)
+    this._initializing ??= this._init().finally(() => (this._initializing = null));
+    return this._initializing;
+  }
+
+  private async _init(): Promise<void> {
+    const pem = await this._settings.loadCertificate();
+    const options = this._createChannelOptions(this._createChannelCredentials(pem));
+    this._channel ??= this._settings.channelFactory(this._settings.tunnelUrl, options);
+    this._client ??= new FunCallServiceClient(this._channel, this._createClientOptions());
+    await this._validateConnection(this._client);
+    this._isInitialized = true;
+  }
+
+  _createChannelCredentials(pem: string): ChannelCredentials {
+    const bytes = new Uint8Array(pem.length);
+    for (let i = 0; i < pem.length; i++) bytes[i] = pem.charCodeAt(i) & 0xff;
+    return { rootCertificate: bytes };
+  }
+
+  _createChannelOptions(credentials: ChannelCredentials): ChannelOptions {
+    return { credentials, idleTimeoutMs: 30_000, connectionTimeoutMs: 30_000, connectTimeoutMs: 30_000 };
+  }
+
+  _createClientOptions(): CallOptions {
+    return { headers: { 'app-version': APP_VERSION, platform: CLIENT_KIND }, timeoutMs: this._settings.requestTimeoutMs };
+  }
+
+  private async _validateConnection(client: FunCallServiceClient): Promise<void> {
+    await client.incomingRequest(
+      create(RequestMessageSchema, { path: '/api/ping', method: 'GET', body: '', headers: { 'x-platform': 'android', 'x-device': CLIENT_KIND } }),
+    );
+  }
+
+  async request<T>(fromJson: FromJson<T> | null, headers: HeaderMap | null, method: HttpMethod, path: string, body?: string): Promise<T | null> {
+    if (!this._client) throw new Error('ApiClient used before init');
+    const message = create(RequestMessageSchema, {
+      path,
+      method,
+      headers: await this._settings.interceptor.addHeaders(headers),
+      body: body ?? '',
+    });
+    const reply = await withTimeout(this._client.incomingRequest(message), this._settings.requestTimeoutMs);
+    return this._handleResponse(reply, fromJson);
+  }
+
+  _handleResponse<T>(reply: Pick<ResponseMessage, 'code' | 'body' | 'msg'>, fromJson: FromJson<T> | null): T | null {
+    if (reply.code > 1) throw new ApiException(reply.msg !== '' ? reply.msg : '未知错误', reply.code);
+    const decoded: unknown = JSON.parse(reply.body);
+    if (!fromJson) {
+      const data = typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded) ? (decoded as Record<string, unknown>).data : undefined;
+      return (data ?? null) as T | null;
+    }
+    const response = ApiResponse.fromJson(decoded, fromJson);
+    if (response.code === 1) return response.data;
+    ApiErrorHandler.showError(response.msg);
+    return null;
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutException(ms)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,0 +1,58 @@
+import { createApp, type App } from 'vue';
+import Vant from 'vant';
+import 'vant/lib/index.css';
+import RootView from './App.vue';
+import { AppController } from '@/app/controllers/app_controller';
+import { installErrorGuard, reportError } from '@/core/error_guard';
+import { PageNavigator } from '@/core/navigator';
+import { registry } from '@/core/registry';
+import { NAVIGATOR, setAppNavigator } from '@/core/use_navigator';
+import { ApiClient } from '@/data/api/client/api_client';
+import { openAppStorage } from '@/platform/kv_store';
+import { toast } from '@/platform/toast';
+import { appRoutes } from './routes';
+
+async function _initializeNetwork(): Promise<boolean> {
+  try {
+    await ApiClient.instance.init();
+    return true;
+  } catch (error) {
+    console.log('Error initializing network: ' + String(error));
+    toast.show('网络初始化失败，请检查网络连接');
+    return false;
+  }
+}
+
+async function _initializePlayer(): Promise<void> {}
+
+function _buildAppPages(): PageNavigator {
+  return new PageNavigator(appRoutes);
+}
+
+function _buildApp(): App {
+  const app = createApp(RootView);
+  app.config.errorHandler = (error) => reportError(error);
+  const navigator = _buildAppPages();
+  setAppNavigator(navigator);
+  app.provide(NAVIGATOR, navigator);
+  app.use(Vant);
+  app.use(navigator.router);
+  void navigator.start();
+  return app;
+}
+
+async function _initializeApp(): Promise<void> {
+  await openAppStorage();
+  const appController = registry.put(new AppController());
+  const online = await _initializeNetwork();
+  appController.noNetwork.value = !online;
+  await _initializePlayer();
+  _buildApp().mount('#app');
+}
+
+function main(): void {
+  installErrorGuard(window);
+  _initializeApp().catch(reportError);
+}
+
+main();

@@ -1,0 +1,112 @@
+import { appConfig } from '@/config';
+
+/** An error raised by the host side of the channel, with the host's code. */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message})`;
+  }
+}
+
+export interface NativeMethods {
+  getDeviceFingerprint: { args: undefined; result: string };
+  writeToFile: { args: { internalFilePath: string; fileName: string; mimeType: string }; result: null };
+}
+
+export interface NativeChannelOptions {
+  fetch?: typeof fetch;
+  /** False in a static deployment without the host: the browser fallbacks answer instead. */
+  hostBridge?: boolean;
+  storage?: Storage | null;
+  /** Reads a file of the app's storage (OPFS) for export. */
+  readFile?: (path: string) => Promise<Blob>;
+  /** Offers a blob as a browser download (the fallback of writeToFile). */
+  download?: (blob: Blob, fileName: string) => void;
+  baseUrl?: string;
+}
+
+const FINGERPRINT_KEY = 'tavelu:fallbackFingerprint';
+
+export async function readOpfsFile(path: string, storage: StorageManager = navigator.storage): Promise<Blob> {
+  let dir = await storage.getDirectory();
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop();
+  if (!name) throw new PlatformException('INVALID_ARGUMENTS', `not a file path: ${path}`);
+  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  return (await dir.getFileHandle(name)).getFile();
+}
+
+function browserDownload(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** The native host channel: answered by the host's /host/native bridge, or by browser fallbacks. */
+export class NativeChannel {
+  constructor(private readonly _options: NativeChannelOptions = {}) {}
+
+  async invokeMethod<M extends keyof NativeMethods>(method: M, args?: NativeMethods[M]['args']): Promise<NativeMethods[M]['result']> {
+    const hostBridge = this._options.hostBridge ?? appConfig().hostBridge;
+    if (!hostBridge) return this._fallback(method, args);
+    if (method === 'writeToFile') {
+      const { internalFilePath, fileName, mimeType } = args as NativeMethods['writeToFile']['args'];
+      const body = await this._readFile(internalFilePath);
+      const query = new URLSearchParams({ fileName, mimeType });
+      return (await this._post('writeToFile', `?${query.toString()}`, body)) as NativeMethods[M]['result'];
+    }
+    return (await this._post(method, '', undefined)) as NativeMethods[M]['result'];
+  }
+
+  private async _post(method: string, search: string, body: Blob | undefined): Promise<unknown> {
+    const doFetch = this._options.fetch ?? globalThis.fetch.bind(globalThis);
+    const response = await doFetch(`${this._options.baseUrl ?? ''}/host/native/${method}${search}`, {
+      method: 'POST',
+      body,
+      headers: body ? { 'Content-Type': 'application/octet-stream' } : undefined,
+    });
+    const reply = (await response.json().catch(() => null)) as { result?: unknown; error?: { code?: string; message?: string } } | null;
+    if (!response.ok || !reply || reply.error) {
+      throw new PlatformException(reply?.error?.code ?? `HTTP_${response.status}`, reply?.error?.message ?? response.statusText);
+    }
+    return reply.result ?? null;
+  }
+
+  private async _fallback<M extends keyof NativeMethods>(method: M, args?: NativeMethods[M]['args']): Promise<NativeMethods[M]['result']> {
+    if (method === 'getDeviceFingerprint') {
+      const storage = this._options.storage !== undefined ? this._options.storage : globalThis.localStorage;
+      let id = storage?.getItem(FINGERPRINT_KEY) ?? null;
+      if (!id) {
+        id = [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
+        storage?.setItem(FINGERPRINT_KEY, id);
+      }
+      return id as NativeMethods[M]['result'];
+    }
+    const { internalFilePath, fileName } = args as NativeMethods['writeToFile']['args'];
+    (this._options.download ?? browserDownload)(await this._readFile(internalFilePath), fileName);
+    return null as NativeMethods[M]['result'];
+  }
+
+  private _readFile(path: string): Promise<Blob> {
+    return (this._options.readFile ?? readOpfsFile)(path);
+  }
+}
+
+let channel: NativeChannel | null = null;
+
+export function nativeChannel(): NativeChannel {
+  return (channel ??= new NativeChannel());
+}
+
+export function setNativeChannel(value: NativeChannel): void {
+  channel = value;
+}

@@ -1,0 +1,41 @@
+import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { StatementResult, WireValue } from './protocol';
+import type { Row } from './types';
+
+/** One open sqlite-wasm database, used synchronously by the thread that holds it. */
+export class SqliteConnection {
+  constructor(
+    private readonly _sqlite3: Sqlite3Static,
+    private readonly _db: Sqlite3Db,
+  ) {}
+
+  run(sql: string, params: readonly WireValue[]): StatementResult {
+    const capi = this._sqlite3.capi;
+    const totalBefore = capi.sqlite3_total_changes(this._db);
+    const rows = this._db.exec({
+      sql,
+      bind: params.length > 0 ? params : undefined,
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    });
+    // sqlite3_changes() keeps the count of the last DML statement, so a SELECT would report it again
+    const changed = capi.sqlite3_total_changes(this._db) !== totalBefore;
+    return {
+      rows: rows.map((row): Row => ({ ...row })),
+      changes: changed ? Number(this._db.changes()) : 0,
+      lastInsertRowid: changed ? Number(capi.sqlite3_last_insert_rowid(this._db)) : 0,
+    };
+  }
+
+  get inTransaction(): boolean {
+    return this._sqlite3.capi.sqlite3_get_autocommit(this._db) === 0;
+  }
+
+  pragma(name: 'journal_mode' | 'synchronous'): string {
+    return String(this._db.selectValue(`PRAGMA ${name}`));
+  }
+
+  close(): void {
+    this._db.close();
+  }
+}

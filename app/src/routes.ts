@@ -1,0 +1,53 @@
+import type { LocationQuery } from 'vue-router';
+import type { RouteDefinition } from '@/core/navigator';
+import { flag, optionalText, requiredInt } from '@/core/route_args';
+
+export interface PlayArgs {
+  videoId: number;
+  isOffline: boolean;
+  key?: string;
+}
+export interface TopicDetailArgs {
+  topicId: number;
+  title: string;
+}
+export interface DownloadCompletedArgs {
+  videoId: number;
+}
+export interface FeedbackArgs {
+  text?: string;
+}
+
+const none = (): Record<string, never> => ({});
+const placeholder = () => import('@/widgets/PlaceholderPage.vue');
+
+function route<A>(path: string, title: string, component: RouteDefinition<A>['component'], parseArgs: (query: LocationQuery) => A): RouteDefinition {
+  return { path, title, component, parseArgs } as RouteDefinition;
+}
+
+/** The named routes, in the order the app declares them. */
+export const appRoutes: readonly RouteDefinition[] = [
+  route('/', 'tavelu', () => import('@/app/views/MyApp.vue'), none),
+  route('/login', '登录', placeholder, none),
+  route('/register', '注册', placeholder, none),
+  route('/search', '搜索', placeholder, none),
+  route<PlayArgs>('/play', '播放', placeholder, (q) => ({
+    videoId: requiredInt(q, 'videoId'),
+    isOffline: flag(q, 'isOffline'),
+    key: optionalText(q, 'key'),
+  })),
+  route('/ranking', '排行榜', placeholder, none),
+  route('/topic', '专题', placeholder, none),
+  route<TopicDetailArgs>('/topicDetail', '专题详情', placeholder, (q) => ({ topicId: requiredInt(q, 'topicId'), title: optionalText(q, 'title') ?? '' })),
+  route('/weekly', '新番时间表', placeholder, none),
+  route('/forgot-password', '忘记密码', placeholder, none),
+  route('/history', '观看历史', placeholder, none),
+  route('/followedAnime', '我的追番', placeholder, none),
+  route('/download', '离线缓存', placeholder, none),
+  route('/download-ing', '正在缓存', placeholder, none),
+  route<DownloadCompletedArgs>('/download-completed', '已缓存', placeholder, (q) => ({ videoId: requiredInt(q, 'videoId') })),
+  route<FeedbackArgs>('/feedback', '意见反馈', placeholder, (q) => ({ text: optionalText(q, 'text') })),
+  route('/settings', '设置', placeholder, none),
+  route('/change-password', '修改密码', placeholder, none),
+  route('/edit-profile', '编辑资料', placeholder, none),
+];

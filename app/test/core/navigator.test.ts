@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createMemoryHistory } from 'vue-router';
+import { Controller } from '@/core/controller';
+import { PageNavigator, type RouteDefinition } from '@/core/navigator';
+import PageStack from '@/core/PageStack.vue';
+import { registry } from '@/core/registry';
+import { requiredInt } from '@/core/route_args';
+import { NAVIGATOR } from '@/core/use_navigator';
+
+class DetailController extends Controller {
+  closed = false;
+  override onClose(): void {
+    this.closed = true;
+  }
+}
+
+const opened: DetailController[] = [];
+
+const Home = defineComponent({
+  setup() {
+    const count = ref(0);
+    return () => h('button', { class: 'home', onClick: () => count.value++ }, `home ${count.value}`);
+  },
+});
+
+const Detail = defineComponent({
+  props: { args: { type: Object, required: true } },
+  setup(props) {
+    opened.push(registry.put(new DetailController()));
+    return () => h('div', { class: 'detail' }, `detail ${(props.args as { id: number }).id}`);
+  },
+});
+
+const routes: RouteDefinition[] = [
+  { path: '/', title: 'home', component: async () => Home, parseArgs: () => ({}) },
+  { path: '/detail', title: 'detail', component: async () => Detail, parseArgs: (q) => ({ id: requiredInt(q, 'id') }) },
+];
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises();
+    await nextTick();
+  }
+}
+
+describe('PageNavigator', () => {
+  let wrapper: VueWrapper | null = null;
+  let navigator: PageNavigator | null = null;
+
+  afterEach(() => {
+    wrapper?.unmount();
+    navigator?.dispose();
+    registry.reset();
+    opened.length = 0;
+  });
+
+  async function start(): Promise<PageNavigator> {
+    navigator = new PageNavigator(routes, { history: createMemoryHistory() });
+    wrapper = mount(PageStack, { global: { plugins: [navigator.router], provide: { [NAVIGATOR as symbol]: navigator } } });
+    await navigator.start();
+    await settle();
+    return navigator;
+  }
+
+  it('keeps the page beneath alive with its state and closes a popped page’s controllers', async () => {
+    const nav = await start();
+    await wrapper!.find('.home').trigger('click');
+    expect(wrapper!.find('.home').text()).toBe('home 1');
+
+    await nav.push('/detail', { id: 42 });
+    await settle();
+    expect(wrapper!.find('.detail').text()).toBe('detail 42');
+    expect(nav.stack.value.map((e) => e.path)).toEqual(['/', '/detail']);
+    const [first] = opened;
+    expect(registry.find(DetailController)).toBe(first);
+
+    nav.back();
+    await settle();
+    expect(nav.stack.value.map((e) => e.path)).toEqual(['/']);
+    expect(wrapper!.find('.detail').exists()).toBe(false);
+    expect(first!.closed).toBe(true);
+    expect(registry.isRegistered(DetailController)).toBe(false);
+    expect(wrapper!.find('.home').text()).toBe('home 1');
+
+    await nav.push('/detail', { id: 7 });
+    await settle();
+    expect(opened).toHaveLength(2);
+    expect(opened[1]).not.toBe(first);
+    expect(opened[1]!.closed).toBe(false);
+  });
+
+  it('pops several pages at once with popUntil and never pops the bottom page', async () => {
+    const nav = await start();
+    await nav.push('/detail', { id: 1 });
+    await nav.push('/detail', { id: 2 });
+    await settle();
+    expect(nav.stack.value).toHaveLength(3);
+    nav.popUntil('/');
+    await settle();
+    expect(nav.stack.value.map((e) => e.path)).toEqual(['/']);
+    expect(opened.every((c) => c.closed)).toBe(true);
+    nav.back();
+    await settle();
+    expect(nav.stack.value.map((e) => e.path)).toEqual(['/']);
+  });
+
+  it('refuses a page whose arguments do not parse, leaving the stack as it was', async () => {
+    const nav = await start();
+    await nav.push('/detail?id=abc');
+    await settle();
+    expect(nav.stack.value.map((e) => e.path)).toEqual(['/']);
+  });
+});

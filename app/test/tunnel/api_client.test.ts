@@ -1,0 +1,165 @@
+import { create } from '@bufbuild/protobuf';
+import { Code, ConnectError, createRouterTransport, type HandlerContext } from '@connectrpc/connect';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '@/app/core/errors/api';
+import { ApiClient, CLIENT_KIND } from '@/data/api/client/api_client';
+import { ApiInterceptor } from '@/data/api/interceptor/api_interceptor';
+import { ApiErrorHandler } from '@/data/api/handler/api_errror_handler';
+import { FunCallService, ResponseMessageSchema, type RequestMessage } from '@/data/proto/call_pb';
+import { KeyValueStore } from '@/platform/kv_store';
+import { MemorySecureStore } from '@/platform/secure_store';
+import { ModelDecodeError } from '@/data/models/base/json';
+import { TimeoutException } from '@/utils/exception';
+
+interface Seen {
+  message: RequestMessage;
+  metadata: Record<string, string | null>;
+  timeoutMs: number | undefined;
+}
+
+type Reply = { code: number; body: string; msg?: string } | 'hang';
+
+function fakeService(reply: (message: RequestMessage) => Reply) {
+  const seen: Seen[] = [];
+  const transport = createRouterTransport(({ service }) => {
+    service(FunCallService, {
+      async request(message: RequestMessage, context: HandlerContext) {
+        seen.push({
+          message,
+          metadata: { 'app-version': context.requestHeader.get('app-version'), platform: context.requestHeader.get('platform') },
+          timeoutMs: context.timeoutMs(),
+        });
+        const answer = message.path === '/api/ping' ? { code: 1, body: '{"code":1,"msg":"pong","data":null}' } : reply(message);
+        if (answer === 'hang') await new Promise(() => {});
+        else return create(ResponseMessageSchema, { code: answer.code, body: answer.body, msg: answer.msg ?? '' });
+        return create(ResponseMessageSchema, {});
+      },
+    });
+  });
+  return { transport, seen };
+}
+
+async function makeClient(reply: (message: RequestMessage) => Reply, options: { requestTimeoutMs?: number } = {}) {
+  const storage = await KeyValueStore.open({ storage: null });
+  const secure = new MemorySecureStore();
+  const { transport, seen } = fakeService(reply);
+  const loadCertificate = vi.fn(async () => '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n');
+  const client = ApiClient.configure({
+    tunnelUrl: 'https://localhost:5001',
+    channelFactory: () => transport,
+    loadCertificate,
+    requestTimeoutMs: options.requestTimeoutMs,
+    interceptor: new ApiInterceptor(() => storage, () => secure, () => 1_700_000_000_123.7),
+  });
+  await client.init();
+  return { client, seen, storage, secure, loadCertificate };
+}
+
+const envelope = (value: unknown) => JSON.stringify(value);
+
+describe('ApiClient', () => {
+  let showError: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    showError = vi.spyOn(ApiErrorHandler, 'showError').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('pings once with exactly its two headers and the call metadata, also when init is called again', async () => {
+    const { client, seen, loadCertificate } = await makeClient(() => ({ code: 1, body: '{}' }));
+    await client.init();
+    await Promise.all([client.init(), client.init()]);
+    const pings = seen.filter((s) => s.message.path === '/api/ping');
+    expect(pings).toHaveLength(1);
+    expect(pings[0]!.message.method).toBe('GET');
+    expect(pings[0]!.message.body).toBe('');
+    expect(pings[0]!.message.headers).toEqual({ 'x-platform': 'android', 'x-device': CLIENT_KIND });
+    expect(pings[0]!.metadata).toEqual({ 'app-version': '1.0.0', platform: CLIENT_KIND });
+    expect(pings[0]!.timeoutMs).toBeGreaterThan(29_000);
+    expect(loadCertificate).toHaveBeenCalledTimes(1);
+  });
+
+  it('turns the certificate text into one byte per character', () => {
+    const client = ApiClient._internal({});
+    expect([...client._createChannelCredentials('AB\n').rootCertificate]).toEqual([65, 66, 10]);
+  });
+
+  it('sends the default headers in order, caller headers over them, and the token only while stored', async () => {
+    const { client, seen, storage, secure } = await makeClient(() => ({ code: 1, body: envelope({ code: 1, msg: '', data: 1 }) }));
+    storage.write('device', 'fp-1');
+    await client.request(null, { 'x-platform': 'ios', 'Content-Type': 'application/json' }, 'POST', '/api/a', '{"x":1}');
+    await secure.write('token', 'secret');
+    await client.request(null, null, 'GET', '/api/b');
+    await secure.delete('token');
+    await client.request(null, null, 'GET', '/api/c');
+    const [a, b, c] = seen.filter((s) => s.message.path !== '/api/ping').map((s) => s.message);
+    expect(Object.entries(a!.headers)).toEqual([
+      ['x-platform', 'ios'],
+      ['x-device', 'fp-1'],
+      ['x-timestamp', '1700000000123'],
+      ['Content-Type', 'application/json'],
+    ]);
+    expect(a!.body).toBe('{"x":1}');
+    expect(a!.method).toBe('POST');
+    expect(b!.headers['x-token']).toBe('secret');
+    expect(Object.keys(c!.headers)).toEqual(['x-platform', 'x-device', 'x-timestamp']);
+  });
+
+  it.each<[string, Reply, 'converter' | 'raw', unknown]>([
+    ['code 1 with a converter gives the converter result', { code: 1, body: envelope({ code: 1, msg: '', data: { n: 2 } }) }, 'converter', 4],
+    ['tunnel code 0 reads like 1', { code: 0, body: envelope({ code: 1, msg: '', data: { n: 3 } }) }, 'converter', 6],
+    ['a negative tunnel code reads like 1', { code: -5, body: envelope({ code: 1, msg: '', data: { n: 1 } }) }, 'converter', 2],
+    ['without a converter the data is returned whatever the envelope code', { code: 1, body: envelope({ code: 0, msg: 'x', data: 'kept' }) }, 'raw', 'kept'],
+    ['without a converter an absent data gives null', { code: 1, body: envelope({ code: 1, msg: '' }) }, 'raw', null],
+  ])('%s', async (_name, reply, mode, expected) => {
+    const { client } = await makeClient(() => reply);
+    const double = (data: unknown) => (data as { n: number }).n * 2;
+    expect(await client.request(mode === 'converter' ? double : null, null, 'GET', '/api/x')).toBe(expected);
+    expect(showError).not.toHaveBeenCalled();
+  });
+
+  it('toasts the envelope msg and gives null when the envelope code is not 1 and a converter is given', async () => {
+    const { client } = await makeClient(() => ({ code: 1, body: envelope({ code: 0, msg: '视频不存在', data: null }) }));
+    const converter = vi.fn((data: unknown) => data);
+    expect(await client.request(converter, null, 'GET', '/api/x')).toBeNull();
+    expect(showError).toHaveBeenCalledWith('视频不存在');
+    expect(converter).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['code 2 with an empty msg', { code: 2, body: '' }, 'ApiException: 未知错误 (code: 2)'],
+    ['code 401 with its msg', { code: 401, body: 'ignored', msg: '请先登录' }, 'ApiException: 请先登录 (code: 401)'],
+  ])('raises ApiException for %s', async (_name, reply, text) => {
+    const { client } = await makeClient(() => reply);
+    const error = await client.request(null, null, 'GET', '/api/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe(text);
+  });
+
+  it.each([
+    ['an envelope without msg, with a converter', envelope({ code: 1, data: 1 }), ModelDecodeError],
+    ['a body that is not JSON', '', SyntaxError],
+  ])('fails with a decoding error for %s', async (_name, body, type) => {
+    const { client } = await makeClient(() => ({ code: 1, body }));
+    await expect(client.request((d) => d, null, 'GET', '/api/x')).rejects.toBeInstanceOf(type);
+    expect(showError).not.toHaveBeenCalled();
+  });
+
+  it('gives up on a reply that does not come within the time-out', async () => {
+    const { client } = await makeClient(() => 'hang', { requestTimeoutMs: 50 });
+    const started = Date.now();
+    const error = await client.request(null, null, 'GET', '/api/slow').catch((e: unknown) => e);
+    expect(Date.now() - started).toBeLessThan(1000);
+    // whichever fires first: our wait or the call's own deadline
+    const timedOut = error instanceof TimeoutException || (error instanceof ConnectError && error.code === Code.DeadlineExceeded);
+    expect(timedOut, String(error)).toBe(true);
+  });
+
+  it('fails init when the ping fails and tries again on the next init', async () => {
+    const transport = createRouterTransport(() => {});
+    const client = ApiClient.configure({ channelFactory: () => transport, loadCertificate: async () => 'pem' });
+    await expect(client.init()).rejects.toThrow();
+    expect(client.isInitialized).toBe(false);
+  });
+});

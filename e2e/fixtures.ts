@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { startHost } from '../host/src/server';
+import { loadHostConfig } from '../host/src/config';
+import { startService } from '../service/src/server';
+import { loadServiceConfig } from '../service/src/config';
+
+export interface Stack {
+  url: string;
+  servicePort: number;
+  mediaPort: number;
+  dataDir: string;
+  stopService(): Promise<void>;
+}
+
+/** A loopback port nobody listens on (for a service that is down). */
+export async function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function startStack(options: { withService: boolean }): Promise<Stack & { close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelu-e2e-'));
+  const env = { ...process.env, DATA_DIR: dataDir };
+  const service = await startService({ ...loadServiceConfig(env), servicePort: 0, mediaPort: 0 });
+  let serviceRunning = true;
+  const stopService = async () => {
+    if (!serviceRunning) return;
+    serviceRunning = false;
+    await service.close();
+  };
+  const servicePort = options.withService ? service.servicePort : await closedPort();
+  if (!options.withService) await stopService();
+  const host = await startHost({
+    ...loadHostConfig(env),
+    port: 0,
+    serviceUrl: `https://localhost:${servicePort}`,
+    certPath: service.certPath,
+    websiteUrl: `http://localhost:${service.mediaPort}/`,
+    videosDir: join(dataDir, 'videos'),
+  });
+  return {
+    url: host.url,
+    servicePort,
+    mediaPort: service.mediaPort,
+    dataDir,
+    stopService,
+    async close() {
+      await host.close();
+      await stopService();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<{ app: Page }, { stack: Stack; offlineStack: Stack }>({
+  stack: [
+    async ({}, use) => {
+      const stack = await startStack({ withService: true });
+      await use(stack);
+      await stack.close();
+    },
+    { scope: 'worker' },
+  ],
+  offlineStack: [
+    async ({}, use) => {
+      const stack = await startStack({ withService: false });
+      await use(stack);
+      await stack.close();
+    },
+    { scope: 'worker' },
+  ],
+  /** The app opened at "/" on the running stack, with console errors collected. */
+  app: async ({ page, stack }, use) => {
+    await page.goto(stack.url);
+    await use(page);
+  },
+});
+
+export { expect };

@@ -1,0 +1,51 @@
+import { test, expect } from './fixtures';
+
+test.describe('main screen', () => {
+  test('starts on the main screen with both tabs, and each tab keeps its state', async ({ app }) => {
+    const tabbar = app.locator('.van-tabbar');
+    await expect(tabbar.getByText('首页')).toBeVisible();
+    await expect(tabbar.getByText('我的')).toBeVisible();
+    await expect(app.locator('[data-view="home"]')).toBeVisible();
+
+    // Mark both tab roots: a tab that is rebuilt would lose the mark.
+    await app.locator('[data-view="home"]').evaluate((el) => ((el as HTMLElement & { probe?: number }).probe = 1));
+    await tabbar.getByText('我的').tap();
+    await expect(app.locator('[data-view="profile"]')).toBeVisible();
+    await expect(app.locator('[data-view="home"]')).toBeHidden();
+    await app.locator('[data-view="profile"]').evaluate((el) => ((el as HTMLElement & { probe?: number }).probe = 2));
+    await tabbar.getByText('首页').tap();
+    await expect(app.locator('[data-view="home"]')).toBeVisible();
+    expect(await app.locator('[data-view="home"]').evaluate((el) => (el as HTMLElement & { probe?: number }).probe)).toBe(1);
+    expect(await app.locator('[data-view="profile"]').evaluate((el) => (el as HTMLElement & { probe?: number }).probe)).toBe(2);
+    await app.screenshot({ path: 'test-results/screens/main.png' });
+  });
+
+  test('a deep link opens above the main screen, and back leads home', async ({ app }) => {
+    await app.goto(new URL('/settings', app.url()).toString());
+    await expect(app.locator('.van-nav-bar__title', { hasText: '设置' })).toBeVisible();
+    await app.locator('.van-nav-bar__left').tap();
+    await expect(app.locator('[data-view="home"]')).toBeVisible();
+  });
+});
+
+test('with the service down the toast appears once and the no-network screen is shown', async ({ page, offlineStack }) => {
+  const toasts: string[] = [];
+  await page.exposeFunction('recordToast', (text: string) => toasts.push(text));
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('.van-toast__text')) {
+        if (el.dataset.seen) continue;
+        el.dataset.seen = '1';
+        (window as unknown as { recordToast(text: string): void }).recordToast(el.textContent ?? '');
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.goto(offlineStack.url);
+  await expect(page.getByText('网络初始化失败，请检查网络连接')).toBeVisible();
+  await expect(page.locator('[data-view="no-network"]')).toBeVisible();
+  await expect(page.getByText('无网络连接')).toBeVisible();
+  await expect(page.locator('.van-tabbar')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  expect(toasts.filter((text) => text === '网络初始化失败，请检查网络连接')).toHaveLength(1);
+  await page.screenshot({ path: 'test-results/screens/no-network.png' });
+});

@@ -1,0 +1,38 @@
+import { readFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { sendText } from './http.js';
+
+export const CERT_MISSING_TEXT = 'The service certificate does not exist yet: start the service once, then reload.';
+
+/** The app's run-time settings, read by a classic script before the app starts. */
+export function appConfigScript(websiteUrl: string): string {
+  const json = JSON.stringify({ websiteUrl, hostBridge: true }).replace(/</g, '\\u003c');
+  return `window.__TAVELU_CONFIG__ = ${json};\n`;
+}
+
+export function sendAppConfig(res: ServerResponse, websiteUrl: string, head: boolean): void {
+  const body = appConfigScript(websiteUrl);
+  res.writeHead(200, {
+    'Content-Type': 'text/javascript; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(head ? undefined : body);
+}
+
+/** The certificate asset is the service's live certificate, not a copy in the build. */
+export async function sendCertificate(res: ServerResponse, certPath: string, head: boolean): Promise<void> {
+  let pem: Buffer;
+  try {
+    pem = await readFile(certPath);
+  } catch {
+    sendText(res, 503, CERT_MISSING_TEXT);
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(pem.length),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(head ? undefined : pem);
+}

@@ -1,0 +1,39 @@
+/** Longest name we create, in UTF-8 bytes; leaves room under the usual 255 for " (n)" and the temp prefix. */
+export const MAX_NAME_BYTES = 200;
+
+const EXTENSION = '.mp4';
+
+// Control characters, characters other systems refuse in names, and the
+// bidirectional overrides that can make "x\u202E4pm.exe" look like an mp4.
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f<>:"|?*\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * Reduces a caller's file name to one plain name in the target folder that
+ * always ends in ".mp4", or null when nothing usable is left.
+ */
+export function sanitizeFileName(input: string): string | null {
+  const base = input.normalize('NFC').split(/[/\\]/).pop() ?? '';
+  let name = base.replace(UNSAFE, '').trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
+  if (name.toLowerCase().endsWith(EXTENSION)) name = name.slice(0, -EXTENSION.length).replace(/[.\s]+$/, '');
+  name = truncateUtf8(name, MAX_NAME_BYTES - EXTENSION.length);
+  return name === '' ? null : name + EXTENSION;
+}
+
+/** "a.mp4", then "a (1).mp4", "a (2).mp4", ... */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const dot = name.lastIndexOf('.');
+  return `${name.slice(0, dot)} (${n})${name.slice(dot)}`;
+}
+
+function truncateUtf8(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let out = '';
+  for (const char of text) {
+    bytes += Buffer.byteLength(char);
+    if (bytes > maxBytes) break;
+    out += char;
+  }
+  return out.replace(/[.\s]+$/, '');
+}

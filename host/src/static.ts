@@ -1,0 +1,160 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, posix, sep } from 'node:path';
+import { sendText } from './http.js';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.crt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.mp4': 'video/mp4',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+};
+
+// Build output is named "<name>-<8 char hash>.<ext>" directly in /assets/;
+// files copied from public/ keep their names and live in subfolders.
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+export const NOT_BUILT_TEXT = 'The app has not been built yet: run `npm run build` at the repository root, then reload.';
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function cacheControlOf(urlPath: string): string {
+  return HASHED_ASSET.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The decoded, normalized URL path, or null when it is malformed or tries to leave the root. */
+export function safeUrlPath(rawUrl: string): string | null {
+  const rawPath = rawUrl.split('?', 1)[0].split('#', 1)[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/');
+  // No dot segments at all (not even ones that normalize away) and no hidden files.
+  if (segments.some((s) => s.startsWith('.'))) return null;
+  return posix.normalize(decoded);
+}
+
+interface Found {
+  file: string;
+  size: number;
+  mtime: Date;
+}
+
+export class StaticFiles {
+  private rootReal: Promise<string> | null = null;
+
+  constructor(private readonly appDir: string) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const index = await this.find('/index.html');
+    if (index === null) {
+      sendText(res, 503, NOT_BUILT_TEXT);
+      return;
+    }
+    const urlPath = safeUrlPath(req.url ?? '/');
+    if (urlPath === null) {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+    const found = urlPath.endsWith('/') ? await this.find(`${urlPath}index.html`) : await this.find(urlPath);
+    if (found !== null) {
+      this.send(req, res, found, urlPath.endsWith('/') ? '/index.html' : urlPath);
+      return;
+    }
+    // History fallback for app routes only; a missing file stays missing.
+    if (extname(urlPath) === '') {
+      this.send(req, res, index, '/index.html');
+      return;
+    }
+    sendText(res, 404, 'Not found');
+  }
+
+  private async root(): Promise<string> {
+    this.rootReal ??= realpath(this.appDir);
+    try {
+      return await this.rootReal;
+    } catch (error) {
+      this.rootReal = null;
+      throw error;
+    }
+  }
+
+  private async find(urlPath: string): Promise<Found | null> {
+    try {
+      const root = await this.root();
+      const real = await realpath(join(root, ...urlPath.split('/')));
+      // Symlinks must not lead out of the app folder.
+      if (!real.startsWith(root + sep)) return null;
+      const info = await stat(real);
+      return info.isFile() ? { file: real, size: info.size, mtime: info.mtime } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private send(req: IncomingMessage, res: ServerResponse, found: Found, urlPath: string): void {
+    const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtime.getTime()).toString(16)}"`;
+    const headers = {
+      'Content-Type': contentTypeOf(found.file),
+      'Cache-Control': cacheControlOf(urlPath),
+      ETag: etag,
+      'Last-Modified': found.mtime.toUTCString(),
+    };
+    if (isFresh(req, etag, found.mtime)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(found.size) });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(found.file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+}
+
+function isFresh(req: IncomingMessage, etag: string, mtime: Date): boolean {
+  const noneMatch = req.headers['if-none-match'];
+  if (noneMatch !== undefined) {
+    return noneMatch.split(',').some((tag) => {
+      const t = tag.trim();
+      return t === '*' || t === etag || `W/${t}` === etag;
+    });
+  }
+  const since = req.headers['if-modified-since'];
+  if (since === undefined) return false;
+  const sinceMs = Date.parse(since);
+  return !Number.isNaN(sinceMs) && Math.floor(mtime.getTime() / 1000) * 1000 <= sinceMs;
+}

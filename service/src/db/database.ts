@@ -1,0 +1,37 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { SCHEMA, type Migration } from './schema.js';
+import { seedDemoData } from './seed.js';
+
+export type Db = Database.Database;
+
+function migrations(mediaDir: string): Migration[] {
+  return [
+    (db) => db.exec(SCHEMA),
+    (db) => seedDemoData(db, mediaDir),
+  ];
+}
+
+/** Opens (creating when needed) the service database and brings its schema up to date. */
+export function openDatabase(dataDir: string, mediaDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'service.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const steps = migrations(mediaDir);
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > steps.length) {
+    db.close();
+    throw new Error(`service.db has schema version ${current}, newer than this service (${steps.length})`);
+  }
+  for (let version = current; version < steps.length; version++) {
+    const step = steps[version] as Migration;
+    db.transaction(() => {
+      step(db);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return db;
+}
