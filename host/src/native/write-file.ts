@@ -38,12 +38,8 @@ export async function writeToFile(req: IncomingMessage, params: URLSearchParams,
   const handle = await open(temp, 'wx', 0o644);
   let moved = false;
   try {
-    try {
-      await pipeline(req, limit(options.maxBytes), handle.createWriteStream({ autoClose: false }));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    // The stream owns the handle from here and closes it, after an fsync, in every outcome.
+    await pipeline(req, limit(options.maxBytes), handle.createWriteStream({ flush: true }));
     const finalName = await reserve(options.videosDir, name);
     try {
       await rename(temp, join(options.videosDir, finalName));

@@ -20,7 +20,10 @@ export function sniffImage(bytes: Buffer): ImageType | null {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Checks an uploaded picture: declared extension, size and the file's own signature must agree. */
+/**
+ * Checks an uploaded picture. The stored type is the one its bytes show: pickers re-encode
+ * (a ".png" often arrives as JPEG), so the extension only has to name an accepted type.
+ */
 export function decodeAvatar(base64: string, extension: string, maxBytes: number): { bytes: Buffer; type: ImageType } {
   const declared = EXTENSIONS[extension.replace(/^\./, '').toLowerCase()];
   if (!declared) throw badRequest('仅支持png、jpg、jpeg、webp、gif格式的图片');
@@ -31,7 +34,7 @@ export function decodeAvatar(base64: string, extension: string, maxBytes: number
   }
   const bytes = Buffer.from(compact, 'base64');
   const actual = sniffImage(bytes);
-  if (actual === null || actual !== declared) throw badRequest('图片内容与格式不符');
+  if (actual === null) throw badRequest('图片内容不是支持的格式');
   return { bytes, type: actual };
 }
 

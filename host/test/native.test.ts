@@ -1,0 +1,190 @@
+import { randomBytes } from 'node:crypto';
+import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_NAME_BYTES, sanitizeFileName } from '../src/native/file-name.js';
+import { type TestHost, startTestHost, tempDir } from './helpers.js';
+
+interface Reply {
+  status: number;
+  json: { result?: unknown; error?: { code: string; message: string } };
+}
+
+async function call(host: TestHost, method: string, query = '', body?: Uint8Array | string): Promise<Reply> {
+  const res = await fetch(`${host.url}/host/native/${method}${query}`, { method: 'POST', body });
+  return { status: res.status, json: (await res.json()) as Reply['json'] };
+}
+
+const exportQuery = (fileName: string, mimeType = 'video/mp4') =>
+  `?${new URLSearchParams({ fileName, mimeType }).toString()}`;
+
+async function waitFor(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('condition not reached');
+}
+
+describe('getDeviceFingerprint', () => {
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+
+  beforeAll(async () => {
+    dir = await tempDir();
+  });
+
+  afterAll(async () => {
+    await dir?.remove();
+  });
+
+  it('is a random 128-bit id, the same for every call and every host run on one data folder', async () => {
+    const first = await startTestHost(dir.path);
+    const replies = await Promise.all([1, 2, 3].map(() => call(first, 'getDeviceFingerprint')));
+    await first.close();
+    const id = replies[0].json.result;
+    expect(replies[0].status).toBe(200);
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(replies.map((r) => r.json.result)).toEqual([id, id, id]);
+    expect((await readFile(join(dir.path, 'data/fingerprint'), 'utf8')).trim()).toBe(id);
+
+    const second = await startTestHost(dir.path);
+    const other = await startTestHost(dir.path, { dataDir: join(dir.path, 'other-data') });
+    try {
+      expect((await call(second, 'getDeviceFingerprint')).json.result).toBe(id);
+      expect((await call(other, 'getDeviceFingerprint')).json.result).not.toBe(id);
+    } finally {
+      await Promise.all([second.close(), other.close()]);
+    }
+  });
+
+  it('replaces a damaged fingerprint file', async () => {
+    const dataDir = join(dir.path, 'damaged');
+    await mkdir(dataDir);
+    await writeFile(join(dataDir, 'fingerprint'), 'not an id');
+    const host = await startTestHost(dir.path, { dataDir });
+    try {
+      const { result } = (await call(host, 'getDeviceFingerprint')).json;
+      expect(result).toMatch(/^[0-9a-f]{32}$/);
+      expect((await readFile(join(dataDir, 'fingerprint'), 'utf8')).trim()).toBe(result);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('writeToFile', () => {
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+  let host: TestHost;
+  let videos: string;
+  const LIMIT = 1024 * 1024;
+
+  beforeAll(async () => {
+    dir = await tempDir();
+    videos = join(dir.path, 'videos');
+    host = await startTestHost(dir.path, { writeMaxBytes: LIMIT });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await dir?.remove();
+  });
+
+  it('streams the body into the videos folder under the given name and leaves no temp file', async () => {
+    const video = randomBytes(LIMIT);
+    const reply = await call(host, 'writeToFile', exportQuery('123_线路1_4567.mp4'), video);
+    expect(reply).toEqual({ status: 200, json: { result: null } });
+    expect(await readFile(join(videos, '123_线路1_4567.mp4'))).toEqual(video);
+    expect(await readdir(videos)).toEqual(['123_线路1_4567.mp4']);
+  });
+
+  it('never replaces an existing file', async () => {
+    for (const content of ['one', 'two', 'three']) {
+      expect((await call(host, 'writeToFile', exportQuery('same.mp4'), content)).status).toBe(200);
+    }
+    const names = (await readdir(videos)).filter((n) => n.startsWith('same'));
+    expect(names.sort()).toEqual(['same (1).mp4', 'same (2).mp4', 'same.mp4']);
+    expect(await readFile(join(videos, 'same.mp4'), 'utf8')).toBe('one');
+    expect(await readFile(join(videos, 'same (2).mp4'), 'utf8')).toBe('three');
+  });
+
+  it('cleans sanitized names into the videos folder only', async () => {
+    expect((await call(host, 'writeToFile', exportQuery('../../escape.mp4'), 'x')).status).toBe(200);
+    expect(await readFile(join(videos, 'escape.mp4'), 'utf8')).toBe('x');
+    expect(await readdir(dir.path)).not.toContain('escape.mp4');
+    expect(await readdir(join(dir.path, '..'))).not.toContain('escape.mp4');
+  });
+
+  it.each([
+    ['a wrong mimeType', exportQuery('a.mp4', 'text/html')],
+    ['no mimeType', '?fileName=a.mp4'],
+    ['no fileName', '?mimeType=video%2Fmp4'],
+    ['a name of dots only', exportQuery('...')],
+  ])('refuses %s with 400 INVALID_ARGUMENTS and writes nothing', async (_name, query) => {
+    const before = await readdir(videos);
+    const reply = await call(host, 'writeToFile', query, 'x');
+    expect(reply.status).toBe(400);
+    expect(reply.json.error?.code).toBe('INVALID_ARGUMENTS');
+    expect(await readdir(videos)).toEqual(before);
+  });
+
+  it('refuses a body over the size limit and removes what it wrote', async () => {
+    const before = await readdir(videos);
+    const reply = await call(host, 'writeToFile', exportQuery('big.mp4'), randomBytes(LIMIT + 1));
+    expect(reply.status).toBe(413);
+    expect(reply.json.error?.code).toBe('FILE_TOO_LARGE');
+    expect(await readdir(videos)).toEqual(before);
+  });
+
+  it('removes the temp file when the upload is cut off', async () => {
+    const before = await readdir(videos);
+    const req = httpRequest(`${host.url}/host/native/writeToFile${exportQuery('cut.mp4')}`, {
+      method: 'POST',
+      headers: { 'content-length': String(LIMIT) },
+    });
+    req.on('error', () => undefined);
+    req.write(randomBytes(64 * 1024));
+    await waitFor(async () => (await readdir(videos)).some((n) => n.endsWith('.part')));
+    req.destroy();
+    await waitFor(async () => !(await readdir(videos)).some((n) => n.endsWith('.part')));
+    expect(await readdir(videos)).toEqual(before);
+    await waitFor(async () => host.logs.some((line) => line.includes('/host/native/writeToFile')));
+  });
+
+  it('answers an unknown method with MISSING_PLUGIN', async () => {
+    expect(await call(host, 'deleteAllFiles')).toEqual({
+      status: 404,
+      json: { error: { code: 'MISSING_PLUGIN', message: 'No implementation found for method deleteAllFiles' } },
+    });
+  });
+});
+
+describe('sanitizeFileName', () => {
+  it.each([
+    ['123_线路1_4567.mp4', '123_线路1_4567.mp4'],
+    ['第01集 樱花.mp4', '第01集 樱花.mp4'],
+    ['Video.MP4', 'Video.mp4'],
+    ['clip', 'clip.mp4'],
+    ['page.html', 'page.html.mp4'],
+    ['../../etc/passwd', 'passwd.mp4'],
+    ['C:\\Users\\x\\evil.mp4', 'evil.mp4'],
+    ['.hidden.mp4', 'hidden.mp4'],
+    ['  ..spaced.. .mp4 ', 'spaced.mp4'],
+    ['bad\u0000na\nme\u007f.mp4', 'badname.mp4'],
+    ['a<b>c:d"e|f?g*h.mp4', 'abcdefgh.mp4'],
+    ['x\u202E4pm.exe', 'x4pm.exe.mp4'],
+    ['', null],
+    ['...', null],
+    ['/', null],
+    ['.mp4', 'mp4.mp4'],
+  ])('%j becomes %j', (input, expected) => {
+    expect(sanitizeFileName(input)).toBe(expected);
+  });
+
+  it('keeps long names under the byte limit without splitting a character', () => {
+    const name = sanitizeFileName(`${'集'.repeat(300)}.mp4`);
+    expect(name).not.toBeNull();
+    expect(Buffer.byteLength(name ?? '')).toBeLessThanOrEqual(MAX_NAME_BYTES);
+    expect(name).toMatch(/^集+\.mp4$/);
+  });
+});
