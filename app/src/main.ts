@@ -1,6 +1,5 @@
 import { createApp, type App } from 'vue';
-import Vant from 'vant';
-import 'vant/lib/index.css';
+import 'vant/es/style/base.css';
 import RootView from './App.vue';
 import { AppController } from '@/app/controllers/app_controller';
 import { installErrorGuard, reportError } from '@/core/error_guard';
@@ -9,6 +8,7 @@ import { registry } from '@/core/registry';
 import { NAVIGATOR, setAppNavigator } from '@/core/use_navigator';
 import { ApiClient } from '@/data/api/client/api_client';
 import { openAppStorage } from '@/platform/kv_store';
+import { registerServiceWorker } from '@/platform/service_worker';
 import { toast } from '@/platform/toast';
 import { appRoutes } from './routes';
 
@@ -35,7 +35,6 @@ function _buildApp(): App {
   const navigator = _buildAppPages();
   setAppNavigator(navigator);
   app.provide(NAVIGATOR, navigator);
-  app.use(Vant);
   app.use(navigator.router);
   void navigator.start();
   return app;
@@ -52,6 +51,7 @@ async function _initializeApp(): Promise<void> {
 
 function main(): void {
   installErrorGuard(window);
+  if (import.meta.env.PROD) void registerServiceWorker();
   _initializeApp().catch(reportError);
 }
 

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ConnectError, cors, type Interceptor } from '@connectrpc/connect';
+import { Code, ConnectError, cors, type Interceptor } from '@connectrpc/connect';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { sendAppConfig, sendCertificate } from './assets.js';
 import { type HostConfig, loadHostConfig, normalizeOrigin } from './config.js';
@@ -39,7 +39,7 @@ export async function startHost(overrides: Partial<HostConfig> = {}, deps: HostD
       return await next(req);
     } catch (error) {
       const e = ConnectError.from(error);
-      log(`relay ${req.method.name}: ${e.code} ${e.rawMessage}`);
+      log(`relay ${req.method.name}: ${Code[e.code]} ${e.rawMessage}`);
       throw error;
     }
   };

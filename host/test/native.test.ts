@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_NAME_BYTES, sanitizeFileName } from '../src/native/file-name.js';
 import { type TestHost, startTestHost, tempDir } from './helpers.js';
@@ -94,7 +95,7 @@ describe('writeToFile', () => {
     const video = randomBytes(LIMIT);
     const reply = await call(host, 'writeToFile', exportQuery('123_线路1_4567.mp4'), video);
     expect(reply).toEqual({ status: 200, json: { result: null } });
-    expect(await readFile(join(videos, '123_线路1_4567.mp4'))).toEqual(video);
+    expect((await readFile(join(videos, '123_线路1_4567.mp4'))).equals(video)).toBe(true);
     expect(await readdir(videos)).toEqual(['123_线路1_4567.mp4']);
   });
 
@@ -128,11 +129,19 @@ describe('writeToFile', () => {
     expect(await readdir(videos)).toEqual(before);
   });
 
-  it('refuses a body over the size limit and removes what it wrote', async () => {
+  it.each([
+    ['declared in Content-Length', () => randomBytes(LIMIT + 1)],
+    ['sent chunked', () => Readable.from([randomBytes(LIMIT / 2), randomBytes(LIMIT / 2), randomBytes(1)])],
+  ])('refuses a body over the size limit %s and removes what it wrote', async (_name, body) => {
     const before = await readdir(videos);
-    const reply = await call(host, 'writeToFile', exportQuery('big.mp4'), randomBytes(LIMIT + 1));
-    expect(reply.status).toBe(413);
-    expect(reply.json.error?.code).toBe('FILE_TOO_LARGE');
+    const res = await fetch(`${host.url}/host/native/writeToFile${exportQuery('big.mp4')}`, {
+      method: 'POST',
+      body: body(),
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(((await res.json()) as Reply['json']).error?.code).toBe('FILE_TOO_LARGE');
+    await waitFor(async () => (await readdir(videos)).length === before.length);
     expect(await readdir(videos)).toEqual(before);
   });
 

@@ -119,14 +119,20 @@ make_disguised() {
 
 make_header_png
 
-#      out dir               segment names                     source                                 tone secs  w   h  label         profile  video  look
-encode "$MEDIA_DIR/clips/c1" "$MEDIA_DIR/clips/c1/seg%03d.ts" "testsrc2=s=320x180"                    440  92 320 180 "c1"          main     100k
-encode "$MEDIA_DIR/clips/c2" "$MEDIA_DIR/clips/c2/seg%03d.ts" "smptebars=s=320x180"                   660  32 320 180 "c2"          main     100k
-encode "$MEDIA_DIR/clips/c3" "$MEDIA_DIR/clips/c3/seg%03d.ts" "mandelbrot=s=320x180:maxiter=256"      550  36 320 180 "c3"          main     100k
-encode "$MEDIA_DIR/clips/c4" "$MEDIA_DIR/clips/c4/seg%03d.ts" "gradients=s=320x180:nb_colors=3:c0=0xF4598C:c1=0x3F0018:c2=0xEFBD94:x0=0:y0=0:x1=319:y1=179:speed=0.02" 330  40 320 180 "c4"          main     100k
+# Four plain clips at 320x180, each with its own pattern and tone; c1 is long enough to seek in.
+# gradients picks random colours and points unless all are given (its seed does not pin them).
+GRADIENT="gradients=s=320x180:nb_colors=3:c0=0xF4598C:c1=0x3F0018:c2=0xEFBD94:x0=0:y0=0:x1=319:y1=179:speed=0.02"
+C="$MEDIA_DIR/clips"
+#      out dir  segment names     source                              tone secs  w   h  label profile video
+encode "$C/c1"  "$C/c1/seg%03d.ts" "testsrc2=s=320x180"                440   92 320 180 "c1"  main    100k
+encode "$C/c2"  "$C/c2/seg%03d.ts" "smptebars=s=320x180"               660   32 320 180 "c2"  main    100k
+encode "$C/c3"  "$C/c3/seg%03d.ts" "mandelbrot=s=320x180:maxiter=256"  550   36 320 180 "c3"  main    100k
+encode "$C/c4"  "$C/c4/seg%03d.ts" "$GRADIENT"                         330   40 320 180 "c4"  main    100k
 
-encode "$MEDIA_DIR/master/low"  "$MEDIA_DIR/master/low/seg%03d.ts"  "testsrc2=s=640x360"         392  32 426 240 "master 240p" baseline 120k "hue=h=120"
-encode "$MEDIA_DIR/master/high" "$MEDIA_DIR/master/high/seg%03d.ts" "testsrc2=s=640x360"         392  32 640 360 "master 360p" main     240k "hue=h=120"
+# Two renditions of the same picture for the master playlist.
+M="$MEDIA_DIR/master"
+encode "$M/low"  "$M/low/seg%03d.ts"  "testsrc2=s=640x360" 392 32 426 240 "master 240p" baseline 120k "hue=h=120"
+encode "$M/high" "$M/high/seg%03d.ts" "testsrc2=s=640x360" 392 32 640 360 "master 360p" main     240k "hue=h=120"
 write_master
 
 make_disguised

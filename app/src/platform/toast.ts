@@ -1,4 +1,5 @@
 import { closeToast, showFailToast, showSuccessToast, showToast } from 'vant';
+import 'vant/es/toast/style';
 
 /** Short messages in the middle of the screen. */
 export const toast = {

@@ -21,7 +21,8 @@ export class SqliteConnection {
     // sqlite3_changes() keeps the count of the last DML statement, so a SELECT would report it again
     const changed = capi.sqlite3_total_changes(this._db) !== totalBefore;
     return {
-      rows: rows.map((row): Row => ({ ...row })),
+      // sqlite hands back only Uint8Array for blobs, never the other buffer types SqlValue allows
+      rows: rows.map((row) => ({ ...row }) as Row),
       changes: changed ? Number(this._db.changes()) : 0,
       lastInsertRowid: changed ? Number(capi.sqlite3_last_insert_rowid(this._db)) : 0,
     };

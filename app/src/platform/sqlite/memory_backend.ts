@@ -3,18 +3,11 @@
  * sqlite-wasm has no persistent VFS) and the fallback for browsers without OPFS access handles. A
  * database lives as long as its backend, so closing and reopening a name finds the same rows.
  */
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteConnection } from './connection';
 import { fromWireError, toWireError } from './errors';
+import { loadSqlite3 } from './load_sqlite';
 import type { DbTransport, SqliteBackend } from './protocol';
 import { DbServer, type DbServerOptions } from './server';
-
-let sqlite3Module: Promise<Sqlite3Static> | null = null;
-
-function loadSqlite3(): Promise<Sqlite3Static> {
-  sqlite3Module ??= sqlite3InitModule();
-  return sqlite3Module;
-}
 
 export function createMemoryBackend(options: DbServerOptions = {}): SqliteBackend {
   const servers = new Map<string, Promise<DbServer>>();

@@ -39,7 +39,7 @@ async function tableNames(db: Database): Promise<string[]> {
 
 describe('opening and versions', () => {
   it('creates the schema once, in the opening transaction, and keeps the version', async () => {
-    const onCreate = vi.fn(createTasks);
+    const onCreate = vi.fn((db: DatabaseExecutor, _version: number) => createTasks(db));
     const db = await openDatabase('v.db', { version: 1, onCreate }, backend);
     expect(onCreate).toHaveBeenCalledTimes(1);
     expect(onCreate.mock.calls[0]![1]).toBe(1);

@@ -1,0 +1,70 @@
+// The app shell's service worker: everything the build emitted is cached at install, so the app opens
+// with no network at all. The tunnel, the native bridge and media always go to the network.
+const MANIFEST_URL = '/precache-manifest.json';
+const SHELL_PREFIX = 'tavelu-shell-';
+const RUNTIME_CACHE = 'tavelu-runtime';
+const NETWORK_ONLY = [/^\/funCall\./, /^\/host\//, /^\/assets\/cert\//];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const manifest = await (await fetch(MANIFEST_URL, { cache: 'no-store' })).json();
+      const cache = await caches.open(SHELL_PREFIX + manifest.version);
+      await cache.addAll(manifest.files);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const manifest = await (await caches.match(MANIFEST_URL))?.json().catch(() => null);
+      const keep = new Set([RUNTIME_CACHE]);
+      const names = await caches.keys();
+      const shells = names.filter((name) => name.startsWith(SHELL_PREFIX));
+      // the newest shell is the one just installed
+      if (shells.length) keep.add(shells[shells.length - 1]);
+      if (manifest) keep.add(SHELL_PREFIX + manifest.version);
+      await Promise.all(names.filter((name) => !keep.has(name)).map((name) => caches.delete(name)));
+      await self.clients.claim();
+    })(),
+  );
+});
+
+async function fromShell(request) {
+  const names = (await caches.keys()).filter((name) => name.startsWith(SHELL_PREFIX));
+  for (const name of names.reverse()) {
+    const hit = await (await caches.open(name)).match(request, { ignoreSearch: request.mode === 'navigate' });
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+async function networkFirst(request, fallback) {
+  try {
+    const response = await fetch(request);
+    if (response.ok && request.method === 'GET') (await caches.open(RUNTIME_CACHE)).put(request, response.clone());
+    return response;
+  } catch (error) {
+    const cached = (await caches.match(request)) ?? (fallback ? await fromShell(fallback) : undefined);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== self.location.origin) return;
+  if (NETWORK_ONLY.some((pattern) => pattern.test(url.pathname))) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(networkFirst(request, new Request('/index.html')));
+    return;
+  }
+  if (url.pathname === '/app-config.js') {
+    event.respondWith(networkFirst(request));
+    return;
+  }
+  event.respondWith((async () => (await fromShell(request)) ?? networkFirst(request))());
+});
