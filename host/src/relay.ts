@@ -35,7 +35,7 @@ export class ServiceConnection {
       const info = await stat(this.certPath);
       key = `${info.ino}:${info.size}:${info.mtimeMs}`;
     } catch {
-      throw new ConnectError('service certificate not available yet (start the service first)', Code.Unavailable);
+      throw certMissing();
     }
     if (this.upstream?.key === key) return this.upstream.transport;
     this.pending ??= this.open(key).finally(() => {
@@ -51,7 +51,9 @@ export class ServiceConnection {
   }
 
   private async open(key: string): Promise<Upstream> {
-    const ca = await readFile(this.certPath, 'utf8');
+    const ca = await readFile(this.certPath, 'utf8').catch(() => {
+      throw certMissing();
+    });
     this.upstream?.sessions.abort();
     // `ca` replaces the system store: exactly this certificate is trusted.
     const sessions = new Http2SessionManager(this.serviceUrl, { idleConnectionTimeoutMs: 30_000 }, { ca, rejectUnauthorized: true });
@@ -60,6 +62,10 @@ export class ServiceConnection {
     if (this.closed) sessions.abort();
     return this.upstream;
   }
+}
+
+function certMissing(): ConnectError {
+  return new ConnectError('service certificate not available yet (start the service first)', Code.Unavailable);
 }
 
 const TLS_FAILURE = /^(ERR_TLS_|ERR_SSL_|CERT_|DEPTH_ZERO_|SELF_SIGNED_|UNABLE_TO_)/;
