@@ -10,6 +10,8 @@ export default defineConfig({
   test: {
     name: 'app',
     environment: 'node',
+    // Vant's style imports must go through Vite, not Node's loader.
+    server: { deps: { inline: ['vant'] } },
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
   },
 });

@@ -4,9 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startHost } from '../host/src/server';
-import { loadHostConfig } from '../host/src/config';
 import { startService } from '../service/src/server';
-import { loadServiceConfig } from '../service/src/config';
 
 export interface Stack {
   url: string;
@@ -31,8 +29,7 @@ export async function closedPort(): Promise<number> {
 
 async function startStack(options: { withService: boolean }): Promise<Stack & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelu-e2e-'));
-  const env = { ...process.env, DATA_DIR: dataDir };
-  const service = await startService({ ...loadServiceConfig(env), servicePort: 0, mediaPort: 0 });
+  const service = await startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: 500 });
   let serviceRunning = true;
   const stopService = async () => {
     if (!serviceRunning) return;
@@ -42,8 +39,8 @@ async function startStack(options: { withService: boolean }): Promise<Stack & { 
   const servicePort = options.withService ? service.servicePort : await closedPort();
   if (!options.withService) await stopService();
   const host = await startHost({
-    ...loadHostConfig(env),
     port: 0,
+    dataDir: join(dataDir, 'host'),
     serviceUrl: `https://localhost:${servicePort}`,
     certPath: service.certPath,
     websiteUrl: `http://localhost:${service.mediaPort}/`,

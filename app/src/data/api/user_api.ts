@@ -10,10 +10,10 @@ export class UserApi extends BaseApi {
   }
 
   /** The credentials travel a second time, encrypted together with the device fingerprint. */
-  async register(device: string, userName: string, userPwd: string, userPwd2: string): Promise<unknown> {
+  async register(deviceFingerprint: string, userName: string, userPwd: string, userPwd2: string): Promise<unknown> {
     const iv = EncryptionUtils.generateRandomIV();
     // Put together as typed: the service compares it with the plain fields byte for byte.
-    const plain = `userName=${userName}&userPwd=${userPwd}&userPwd2=${userPwd2}||${device}`;
+    const plain = `userName=${userName}&userPwd=${userPwd}&userPwd2=${userPwd2}||${deviceFingerprint}`;
     const ak = await EncryptionUtils.encryptData(plain, iv);
     return this.postJson('/api/user/register', { userName, userPwd, userPwd2, v: iv, ak });
   }

@@ -3,6 +3,7 @@ import { createClient, type CallOptions, type Client, type Transport } from '@co
 import { ApiException } from '@/app/core/errors/api';
 import { appConfig } from '@/config';
 import { ApiResponse } from '@/data/models/base/api_response';
+import { parseJson } from '@/data/models/base/ordered_json';
 import { FunCallService, RequestMessageSchema, type RequestMessage, type ResponseMessage } from '@/data/proto/call_pb';
 import { appStorage } from '@/platform/kv_store';
 import { appSecureStore } from '@/platform/secure_store';
@@ -134,7 +135,8 @@ export class ApiClient {
 
   _handleResponse<T>(reply: Pick<ResponseMessage, 'code' | 'body' | 'msg'>, fromJson: FromJson<T> | null): T | null {
     if (reply.code > 1) throw new ApiException(reply.msg !== '' ? reply.msg : '未知错误', reply.code);
-    const decoded: unknown = JSON.parse(reply.body);
+    // keeps the written key order (play lines are ordered maps, also with integer-like names)
+    const decoded: unknown = parseJson(reply.body);
     if (!fromJson) {
       const data = typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded) ? (decoded as Record<string, unknown>).data : undefined;
       return (data ?? null) as T | null;

@@ -1,5 +1,6 @@
 import type { FieldsOf } from '../base/base_model';
 import { asObject, decodeWithin, readBool, readInt, readObject, readString, type JsonObject } from '../base/json';
+import { orderedEntries } from '../base/ordered_json';
 import { PlaySource } from './play_source';
 
 /** A title's full record with its play lines. */
@@ -19,7 +20,10 @@ export class VideoDetail {
   readonly lang: string;
   readonly year: string;
   readonly isFavored: boolean;
-  /** Play lines by name, in the order of the reply's object. */
+  /**
+   * Play lines by name, in the order of the reply's object (exactly so for line names that
+   * look like integers only when the reply was read with `parseJson`).
+   */
   readonly playData: ReadonlyMap<string, PlaySource>;
 
   constructor(fields: FieldsOf<VideoDetail>) {
@@ -86,7 +90,7 @@ export class VideoDetail {
 
 function playDataOf(object: JsonObject): Map<string, PlaySource> {
   const lines = new Map<string, PlaySource>();
-  for (const [name, value] of Object.entries(object)) {
+  for (const [name, value] of orderedEntries(object)) {
     lines.set(name, decodeWithin(`playData.${name}`, () => PlaySource.fromJson(value)));
   }
   return lines;
