@@ -10,7 +10,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  outputDir: 'test-results',
+  // screenshots go to test-results/screens, beside (not inside) what each run wipes
+  outputDir: 'test-results/playwright',
   use: {
     viewport: { width: 390, height: 844 },
     hasTouch: true,

@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
-import { precacheManifest } from './build/precache_manifest';
+import { precacheManifest } from './build/precache_manifest.ts';
 
 // In dev the host (started by scripts/dev.ts) answers the tunnel, the native bridge and the certificate.
 const hostUrl = process.env.TAVELU_HOST_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
