@@ -54,9 +54,10 @@ export class Router {
     const { path, query } = splitPath(rawPath);
     const byMethod = this.routes.get(path);
     if (!byMethod) return failure(404, '接口不存在');
-    const verb = method.toUpperCase();
-    const handler = verb === 'GET' || verb === 'POST' ? byMethod.get(verb) : undefined;
-    if (!handler) return failure(405, '请求方法不允许');
+    const upper = method.toUpperCase();
+    const verb: Method | null = upper === 'GET' || upper === 'POST' ? upper : null;
+    const handler = verb ? byMethod.get(verb) : undefined;
+    if (!verb || !handler) return failure(405, '请求方法不允许');
     const isRead = verb === 'GET';
 
     let body: unknown = null;

@@ -13,7 +13,7 @@ import { FIRST_LISTED_YEAR, SORT_VALUES, YEAR_BEFORE, type FilterSeed, type Sort
 const WEEK_DAYS = ['一', '二', '三', '四', '五', '六', '日'] as const;
 const RANKING_COLUMNS: Record<number, string> = { 1: 'hits_day', 2: 'hits_week', 3: 'hits_month', 4: 'hits_total' };
 const ORDER_BY: Record<(typeof SORT_VALUES)[number], string> = {
-  最新: 'v.updated_at DESC, v.id',
+  最新: 'CAST(v.year AS INTEGER) DESC, v.updated_at DESC, v.id',
   最热: 'v.hits_total DESC, v.id',
   评分: 'v.score DESC, v.id',
 };

@@ -253,7 +253,7 @@ function makeVideo(plan: CategoryPlan, rng: Random, id: number, used: Set<string
     hitsMonth,
     hitsTotal,
     weekday: airing ? (id % 7) + 1 : null,
-    updatedAt: UPDATED_BASE - (year === LAST_YEAR ? rng.int(0, 30) : LAST_YEAR - year + rng.int(0, 365)) * 86400 - id,
+    updatedAt: UPDATED_BASE - ((LAST_YEAR - year) * 365 + rng.int(0, year === LAST_YEAR ? 30 : 300)) * 86400 - id,
     lines,
   };
 }

@@ -1,0 +1,22 @@
+import { startService } from './server.js';
+
+const service = await startService();
+const { config } = service;
+console.log(`Service tunnel on https://${config.bindHost}:${service.servicePort} (certificate ${service.certPath})`);
+console.log(`Media and web site on http://${config.bindHost}:${service.mediaPort}, public as ${config.publicMediaUrl}`);
+
+let stopping = false;
+const stop = (signal: string): void => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal} received, stopping`);
+  service.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('Error while stopping:', error);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

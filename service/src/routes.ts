@@ -1,0 +1,24 @@
+import type { AppContext } from './core/context.js';
+import { Router } from './core/router.js';
+import type { FeedbackOperator } from './feedback/operator.js';
+import { registerBarrageRoutes } from './handlers/barrage.js';
+import { registerCommentRoutes } from './handlers/comments.js';
+import { registerFavoriteRoutes } from './handlers/favorites.js';
+import { registerFeedbackRoutes } from './handlers/feedback.js';
+import { registerHistoryRoutes } from './handlers/history.js';
+import { registerSystemRoutes } from './handlers/system.js';
+import { registerUserRoutes } from './handlers/user.js';
+import { registerVodRoutes } from './handlers/vod.js';
+
+export function buildRouter(ctx: AppContext, operator: FeedbackOperator): Router {
+  const router = new Router();
+  registerSystemRoutes(router, ctx);
+  registerVodRoutes(router, ctx);
+  registerUserRoutes(router, ctx);
+  registerFavoriteRoutes(router, ctx);
+  registerHistoryRoutes(router, ctx);
+  registerCommentRoutes(router, ctx);
+  registerFeedbackRoutes(router, ctx, operator);
+  registerBarrageRoutes(router, ctx);
+  return router;
+}

@@ -1,0 +1,108 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeDir, signUp, startTestService, tempDataDir, type TestService } from './harness.js';
+
+let t: TestService;
+const mediaDir = tempDataDir();
+const outside = tempDataDir();
+const SEGMENT = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+
+beforeAll(async () => {
+  mkdirSync(path.join(mediaDir, 'clips/c1'), { recursive: true });
+  mkdirSync(path.join(mediaDir, 'disguised'), { recursive: true });
+  writeFileSync(path.join(mediaDir, 'clips/c1/index.m3u8'), '#EXTM3U\n#EXTINF:4.0,\nseg000.ts\n#EXT-X-ENDLIST\n');
+  writeFileSync(path.join(mediaDir, 'clips/c1/seg000.ts'), SEGMENT);
+  writeFileSync(path.join(mediaDir, 'disguised/seg000.png'), SEGMENT);
+  writeFileSync(path.join(mediaDir, 'clips/c1/notes.txt'), 'not served');
+  writeFileSync(path.join(outside, 'secret.ts'), 'outside');
+  symlinkSync(path.join(outside, 'secret.ts'), path.join(mediaDir, 'clips/c1/escape.ts'));
+  t = await startTestService({ mediaDir });
+});
+
+afterAll(async () => {
+  await t.close();
+  for (const dir of [t.dataDir, mediaDir, outside]) removeDir(dir);
+});
+
+const get = (p: string, init?: RequestInit) => fetch(`${t.service.config.publicMediaUrl}${p}`, init);
+
+describe('media files', () => {
+  it.each([
+    ['/media/clips/c1/index.m3u8', 'application/vnd.apple.mpegurl'],
+    ['/media/clips/c1/seg000.ts', 'video/mp2t'],
+    ['/media/disguised/seg000.png', 'image/png'],
+  ])('serves %s as %s to any origin', async (p, type) => {
+    const response = await get(p);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers a byte range', async () => {
+    const response = await get('/media/clips/c1/seg000.ts', { headers: { Range: 'bytes=10-19' } });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe('bytes 10-19/1000');
+    expect(Buffer.from(await response.arrayBuffer()).equals(SEGMENT.subarray(10, 20))).toBe(true);
+    expect((await get('/media/clips/c1/seg000.ts', { headers: { Range: 'bytes=5000-' } })).status).toBe(416);
+  });
+
+  it.each([
+    '/media/../service.db',
+    '/media/%2e%2e/%2e%2e/etc/passwd',
+    '/media/clips/..%2f..%2fservice.db',
+    '/media/clips/c1/escape.ts',
+    '/media/clips/c1/notes.txt',
+    '/media/clips/c1/',
+    '/media/nothing.m3u8',
+  ])('refuses %s', async (p) => {
+    const response = await get(p);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('outside');
+  });
+
+  it('is read-only', async () => {
+    expect((await get('/media/clips/c1/index.m3u8', { method: 'PUT', body: 'x' })).status).toBe(405);
+  });
+});
+
+describe('pictures', () => {
+  it('serves covers as cacheable SVG with a validator', async () => {
+    const response = await get('/covers/1.svg');
+    expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    expect(response.headers.get('cache-control')).toMatch(/max-age=\d+/);
+    const svg = await response.text();
+    const { name } = await t.data<{ name: string }>('GET', '/api/vod/detail?videoId=1');
+    expect(svg).toContain(name.slice(0, 2));
+    const etag = response.headers.get('etag') ?? '';
+    expect((await get('/covers/1.svg', { headers: { 'If-None-Match': etag } })).status).toBe(304);
+  });
+
+  it.each(['/covers/99999.svg', '/covers/abc.svg', '/banners/99.svg', '/avatars/../service.db', '/avatars/u/99999.svg', '/avatars/x.png'])(
+    'answers %s with 404',
+    async (p) => {
+      expect((await get(p)).status).toBe(404);
+    },
+  );
+});
+
+describe('web site', () => {
+  it('has a Chinese home page and a health check that any origin may probe', async () => {
+    const home = await get('/');
+    expect(home.status).toBe(200);
+    expect(home.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await home.text()).toContain('本周热播');
+    expect(await (await get('/health')).json()).toEqual({ status: 'ok' });
+  });
+
+  it('names the sharing user and the shared title on the share page, escaped', async () => {
+    const user = await signUp(t);
+    await t.data('POST', '/api/user/profile', { token: user.token, body: { userAvatar: '', userNickName: '<img src=x>', userEmail: '' } });
+    const { name } = await t.data<{ name: string }>('GET', '/api/vod/detail?videoId=4');
+    const page = await (await get(`/?u=${user.uid}&v=4`)).text();
+    expect(page).toContain('&lt;img src=x&gt;');
+    expect(page).not.toContain('<img src=x>');
+    expect(page).toContain(`《${name}》`);
+    expect((await get('/?u=abc')).status).toBe(200);
+  });
+});
