@@ -8,6 +8,7 @@ import { registry } from '@/core/registry';
 import { NAVIGATOR, setAppNavigator } from '@/core/use_navigator';
 import { ApiClient } from '@/data/api/client/api_client';
 import { openAppStorage } from '@/platform/kv_store';
+import { playerSettings } from '@/platform/player';
 import { registerServiceWorker } from '@/platform/service_worker';
 import { toast } from '@/platform/toast';
 import { appRoutes } from './routes';
@@ -23,7 +24,10 @@ async function _initializeNetwork(): Promise<boolean> {
   }
 }
 
-async function _initializePlayer(): Promise<void> {}
+async function _initializePlayer(): Promise<void> {
+  await playerSettings.setGlobalMaxCacheSize(200);
+  await playerSettings.setGlobalCacheFolderPath('taveluCache');
+}
 
 function _buildAppPages(): PageNavigator {
   return new PageNavigator(appRoutes);

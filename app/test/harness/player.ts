@@ -1,4 +1,5 @@
 // Drives one PlatformPlayer from a browser test: every notification is recorded for the test to read.
+import Hls, { Events, type HlsConfig } from 'hls.js';
 import { fetchedHeaderBytes } from '@/platform/player/header_prefix';
 import { PlatformPlayer } from '@/platform/player/platform_player';
 import type { NetStatusParams, PlayerEventParams, PlayerFailure } from '@/platform/player/player_types';
@@ -9,6 +10,8 @@ export interface HarnessLog {
   net: NetStatusParams[];
   errors: PlayerFailure[];
   preloads: string[];
+  /** What hls.js received for each segment: its name, size and first byte. */
+  fragments: { name: string; size: number; first: number }[];
 }
 
 export interface PlayerHarness {
@@ -35,7 +38,16 @@ declare global {
 
 let player: PlatformPlayer | null = null;
 let video: HTMLVideoElement | null = null;
-const log: HarnessLog = { states: [], events: [], net: [], errors: [], preloads: [] };
+const log: HarnessLog = { states: [], events: [], net: [], errors: [], preloads: [], fragments: [] };
+
+class RecordingHls extends Hls {
+  constructor(config?: Partial<HlsConfig>) {
+    super(config);
+    this.on(Events.FRAG_LOADED, (_event, data) => {
+      log.fragments.push({ name: data.frag.url.split('/').pop() ?? '', size: data.payload.byteLength, first: new Uint8Array(data.payload)[0] });
+    });
+  }
+}
 const surface = document.getElementById('surface') as HTMLElement;
 
 function live(): PlatformPlayer {
@@ -47,7 +59,7 @@ window.harness = {
   log,
   async create(stripHeader) {
     const headerBytes = stripHeader ? fetchedHeaderBytes(fetch.bind(window), '/assets/images/header.png') : async () => null;
-    const created = new PlatformPlayer({ headerBytes });
+    const created = new PlatformPlayer({ headerBytes, Hls: RecordingHls });
     created.on('state', (s) => log.states.push(s));
     created.on('event', (e) => log.events.push(e));
     created.on('netStatus', (n) => log.net.push(n));

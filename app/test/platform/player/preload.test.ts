@@ -5,7 +5,7 @@ import { FakeHls, FakeVideoElement, FakeWindow, fakeDocument } from './fakes';
 
 const BASE = 'http://127.0.0.1:5002/media';
 
-type Route = { body: string | Uint8Array; type?: string; status?: number };
+type Route = { body: string | Uint8Array<ArrayBuffer>; type?: string; status?: number };
 
 function routes(table: Record<string, Route>) {
   return vi.fn<typeof fetch>(async (input) => {
