@@ -10,21 +10,17 @@ export class SqliteConnection {
   ) {}
 
   run(sql: string, params: readonly WireValue[]): StatementResult {
-    const capi = this._sqlite3.capi;
-    const totalBefore = capi.sqlite3_total_changes(this._db);
     const rows = this._db.exec({
       sql,
       bind: params.length > 0 ? params : undefined,
       rowMode: 'object',
       returnValue: 'resultRows',
     });
-    // sqlite3_changes() keeps the count of the last DML statement, so a SELECT would report it again
-    const changed = capi.sqlite3_total_changes(this._db) !== totalBefore;
     return {
       // sqlite hands back only Uint8Array for blobs, never the other buffer types SqlValue allows
       rows: rows.map((row) => ({ ...row }) as Row),
-      changes: changed ? Number(this._db.changes()) : 0,
-      lastInsertRowid: changed ? Number(capi.sqlite3_last_insert_rowid(this._db)) : 0,
+      changes: Number(this._db.changes()),
+      lastInsertRowid: Number(this._sqlite3.capi.sqlite3_last_insert_rowid(this._db)),
     };
   }
 

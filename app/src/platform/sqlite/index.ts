@@ -12,19 +12,20 @@
 import { openDatabaseOn } from './database';
 import type { SqliteBackend } from './protocol';
 import type { Database, OpenDatabaseOptions } from './types';
+import { createBrowserBackend } from './browser_backend';
 import { isBrowserSqliteSupported } from './support';
 
 export type * from './types';
 export type { SqliteBackend } from './protocol';
 export { SqliteClosedError, SqliteError, SqliteHandoverError, SqliteTransactionError } from './errors';
+export { createBrowserBackend, type BrowserBackendOptions } from './browser_backend';
+export { isBrowserSqliteSupported, type BrowserSqliteGlobals } from './support';
 
 let defaultBackend: Promise<SqliteBackend> | null = null;
 
 async function pickBackend(): Promise<SqliteBackend> {
-  if (isBrowserSqliteSupported()) {
-    const { createBrowserBackend } = await import('./browser_backend');
-    return createBrowserBackend();
-  }
+  if (isBrowserSqliteSupported()) return createBrowserBackend();
+  // loaded only here, so that browsers with OPFS never download sqlite-wasm into the page itself
   const { createMemoryBackend } = await import('./memory_backend');
   return createMemoryBackend();
 }
@@ -36,6 +37,9 @@ export function setDefaultSqliteBackend(backend: SqliteBackend | null): void {
 
 export function openDatabase(name: string, options: OpenDatabaseOptions, backend?: SqliteBackend): Promise<Database> {
   if (backend) return openDatabaseOn(backend, name, options);
-  defaultBackend ??= pickBackend();
-  return defaultBackend.then((b) => openDatabaseOn(b, name, options));
+  const chosen = (defaultBackend ??= pickBackend());
+  chosen.catch(() => {
+    if (defaultBackend === chosen) defaultBackend = null;
+  });
+  return chosen.then((b) => openDatabaseOn(b, name, options));
 }

@@ -12,7 +12,7 @@ export type DbRequest =
 
 export interface StatementResult {
   rows: Row[];
-  /** Rows changed by this statement itself (0 for statements that change nothing). */
+  /** sqlite3_changes() and sqlite3_last_insert_rowid(): meaningful after INSERT, UPDATE and DELETE only. */
   changes: number;
   lastInsertRowid: number;
 }

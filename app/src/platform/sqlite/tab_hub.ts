@@ -7,8 +7,8 @@
  * (retrying while the previous holder's handles are still being let go) and announces itself on the
  * BroadcastChannel of the same name; the others send it their requests there and get the replies.
  *
- * Requests are never lost silently in a hand-over. The owner acks a request before it runs it, so each
- * waiting request is in one of three states when a new owner is announced:
+ * Requests are never lost silently in a hand-over. The owner acks a request when it hands it to its
+ * worker, so each waiting request is in one of three states when a new owner is announced:
  * - not sent yet, or sent to the old owner but not acked: the old owner never ran it, send it again;
  * - acked: it may have run. A plain read runs again; anything else fails with SqliteHandoverError.
  * Statements of a transaction that began at the old owner fail as well: the new owner does not know
@@ -64,6 +64,7 @@ export class TabHub {
   private readonly _channel: BroadcastChannel;
   private readonly _pending = new Map<number, Pending>();
   private readonly _lockAbort = new AbortController();
+  private readonly _streams = new Map<string, Array<() => void>>();
   private _nextId = 0;
   private _owner: string | null = null;
   private _link: WorkerLink | null = null;
@@ -172,13 +173,36 @@ export class TabHub {
     }
   }
 
+  /**
+   * Each asking tab's requests run one at a time per stream (its plain requests, and each of its
+   * transactions), and are acked only when handed to the worker: if this tab goes away, everything
+   * not yet acked is safely sent again to the next owner, so at most one request per stream is in doubt.
+   * Transactions get their own stream so that a plain request waiting for one cannot hold it up.
+   */
   private _serve(from: string, id: number, req: DbRequest): void {
-    // the ack goes out before the worker sees the request: unacked means it never ran
-    this._post({ kind: 'ack', to: from, id, owner: this.tabId });
-    this._runHere(req).then(
-      (result) => this._post({ kind: 'response', to: from, id, owner: this.tabId, result }),
-      (error: unknown) => this._post({ kind: 'failure', to: from, id, owner: this.tabId, error: toWireError(error) }),
-    );
+    const key = `${from}|${req.type === 'exec' ? (req.tx ?? '') : req.tx}`;
+    const start = (): void => {
+      // the ack goes out before the worker sees the request: unacked means it never ran
+      this._post({ kind: 'ack', to: from, id, owner: this.tabId });
+      this._runHere(req)
+        .then(
+          (result) => this._post({ kind: 'response', to: from, id, owner: this.tabId, result }),
+          (error: unknown) => this._post({ kind: 'failure', to: from, id, owner: this.tabId, error: toWireError(error) }),
+        )
+        .finally(() => this._startNext(key));
+    };
+    const queue = this._streams.get(key);
+    if (queue) queue.push(start);
+    else {
+      this._streams.set(key, []);
+      start();
+    }
+  }
+
+  private _startNext(key: string): void {
+    const next = this._streams.get(key)?.shift();
+    if (next && !this._disposed) next();
+    else this._streams.delete(key);
   }
 
   private _runHere(req: DbRequest): Promise<StatementResult> {

@@ -35,11 +35,21 @@ export class WorkerLink {
     return response.result;
   }
 
-  /** Closes the database (requests sent before still get their answers), then ends the worker. */
-  async close(): Promise<void> {
+  /**
+   * Closes the database (requests sent before still get their answers), then ends the worker; a worker
+   * stuck in a statement is ended after `timeoutMs` all the same.
+   */
+  async close(timeoutMs = 2000): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      if (!this._broken) await this._call({ type: 'close' });
+      if (!this._broken) {
+        await Promise.race([
+          this._call({ type: 'close' }),
+          new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs))),
+        ]);
+      }
     } finally {
+      clearTimeout(timer);
       this.terminate();
     }
   }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  isBrowserSqliteSupported,
   openDatabase,
+  setDefaultSqliteBackend,
   SqliteError,
   SqliteTransactionError,
   type Database,
@@ -90,6 +92,23 @@ describe('opening and versions', () => {
     await expect(openDatabase(name, { version, onCreate: createTasks }, backend)).rejects.toBeInstanceOf(SqliteError);
   });
 
+  it('uses in-memory sqlite-wasm by default in Node, or the backend set as default', async () => {
+    expect(isBrowserSqliteSupported()).toBe(false);
+    const byDefault = await openDatabase('default.db', { version: 1, onCreate: createTasks });
+    expect(await byDefault.insert('tasks', { key: 'k' })).toBe(1);
+    await byDefault.close();
+
+    setDefaultSqliteBackend(backend);
+    try {
+      const db = await openDatabase('chosen.db', { version: 1, onCreate: createTasks });
+      await db.insert('tasks', { key: 'mine' });
+      const direct = await openDatabase('chosen.db', { version: 1, onCreate: createTasks }, backend);
+      expect(await direct.query('SELECT key FROM tasks')).toEqual([{ key: 'mine' }]);
+    } finally {
+      setDefaultSqliteBackend(null);
+    }
+  });
+
   it('keeps the rows of a closed database for the next open on the same backend', async () => {
     const db = await openTasks();
     await db.insert('tasks', { key: 'k1', title: 't' });
@@ -110,7 +129,6 @@ describe('insert, update, delete', () => {
   it('returns row ids starting at 1 and counts only the rows a statement itself changed', async () => {
     expect(await db.insert('tasks', { key: 'a', title: 'A', progress: 0.5, videoId: 7 })).toBe(1);
     expect(await db.insert('tasks', { key: 'b', title: 'B', progress: 0, videoId: 7 })).toBe(2);
-    // the SELECT in between must not report the previous insert's change again
     await db.query('SELECT * FROM tasks');
     expect(await db.insert('tasks', { key: 'a', title: 'again' }, { conflict: 'ignore' })).toBe(0);
     await db.execute('SELECT 1');

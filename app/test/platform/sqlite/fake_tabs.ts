@@ -1,0 +1,172 @@
+/**
+ * Tabs in one Node process: a shared lock manager, Node's BroadcastChannel, and "workers" that run
+ * the real DbServer over in-memory connections standing in for the OPFS files. A tab can be killed
+ * (locks dropped, channels and workers gone without any goodbye) like a closed or crashed page.
+ */
+import { SqliteConnection } from '@/platform/sqlite/connection';
+import { toWireError } from '@/platform/sqlite/errors';
+import { loadSqlite3 } from '@/platform/sqlite/load_sqlite';
+import { DbServer } from '@/platform/sqlite/server';
+import type { TabHubGlobals } from '@/platform/sqlite/tab_hub';
+import type { WorkerRequest, WorkerResponse } from '@/platform/sqlite/worker_protocol';
+
+interface LockRequest {
+  tab: FakeTab;
+  run(): void;
+}
+
+class FakeLocks {
+  private readonly _held = new Map<string, LockRequest>();
+  private readonly _queues = new Map<string, LockRequest[]>();
+
+  request(tab: FakeTab, name: string, signal: AbortSignal | undefined, callback: () => Promise<unknown>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const entry: LockRequest = {
+        tab,
+        run: () => {
+          if (tab.killed) return;
+          this._held.set(name, entry);
+          callback().then(resolve, reject).finally(() => this._release(name, entry));
+        },
+      };
+      signal?.addEventListener('abort', () => {
+        const queue = this._queues.get(name) ?? [];
+        if (queue.includes(entry)) {
+          queue.splice(queue.indexOf(entry), 1);
+          reject(new DOMException('aborted', 'AbortError'));
+        }
+      });
+      const queue = this._queues.get(name) ?? [];
+      this._queues.set(name, queue);
+      if (!this._held.has(name) && queue.length === 0) setTimeout(entry.run, 0);
+      else queue.push(entry);
+    });
+  }
+
+  dropTab(tab: FakeTab): void {
+    for (const [name, queue] of this._queues) this._queues.set(name, queue.filter((e) => e.tab !== tab));
+    for (const [name, entry] of this._held) if (entry.tab === tab) this._release(name, entry);
+  }
+
+  private _release(name: string, entry: LockRequest): void {
+    if (this._held.get(name) !== entry) return;
+    this._held.delete(name);
+    const next = this._queues.get(name)?.shift();
+    if (next) setTimeout(next.run, 0);
+  }
+}
+
+/** What survives every tab: the "files". An open transaction left by a dead worker is a hot journal. */
+export class FakeDisk {
+  private readonly _files = new Map<string, Promise<SqliteConnection>>();
+
+  file(name: string): Promise<SqliteConnection> {
+    let file = this._files.get(name);
+    if (!file) {
+      file = loadSqlite3().then((sqlite3) => new SqliteConnection(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')));
+      this._files.set(name, file);
+    }
+    return file;
+  }
+}
+
+class FakeWorker {
+  onmessage: ((event: MessageEvent<WorkerResponse>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  /** While paused, requests wait unprocessed, as in a busy worker. */
+  paused = false;
+  private _server: DbServer | null = null;
+  private _dead = false;
+  private readonly _inbox: WorkerRequest[] = [];
+
+  constructor(
+    private readonly _disk: FakeDisk,
+    private readonly _failOpen: boolean,
+  ) {}
+
+  postMessage(message: WorkerRequest): void {
+    this._inbox.push(structuredClone(message));
+    setTimeout(() => this.pump(), 0);
+  }
+
+  terminate(): void {
+    this._dead = true;
+    this._inbox.length = 0;
+  }
+
+  pump(): void {
+    while (!this.paused && !this._dead && this._inbox.length > 0) void this._handle(this._inbox.shift()!);
+  }
+
+  private async _handle(message: WorkerRequest): Promise<void> {
+    let response: WorkerResponse;
+    try {
+      response = await this._respond(message);
+    } catch (error) {
+      response = { id: message.id, type: 'error', error: toWireError(error) };
+    }
+    if (!this._dead) this.onmessage?.({ data: structuredClone(response) } as MessageEvent<WorkerResponse>);
+  }
+
+  private async _respond(message: WorkerRequest): Promise<WorkerResponse> {
+    switch (message.type) {
+      case 'open': {
+        if (this._failOpen) throw new DOMException('Access Handles cannot be created', 'NoModificationAllowedError');
+        const conn = await this._disk.file('db');
+        if (conn.inTransaction) conn.run('ROLLBACK', []);
+        this._server = new DbServer(conn, { txIdleTimeoutMs: message.txIdleTimeoutMs });
+        return { id: message.id, type: 'opened', info: { journalMode: 'memory', synchronous: '2', attempts: 1 } };
+      }
+      case 'db':
+        return { id: message.id, type: 'result', result: await this._server!.handle(message.req) };
+      case 'close':
+        this._server = null;
+        return { id: message.id, type: 'closed' };
+    }
+  }
+}
+
+export class FakeTab {
+  readonly workers: FakeWorker[] = [];
+  killed = false;
+  private readonly _channels: BroadcastChannel[] = [];
+  readonly globals: TabHubGlobals;
+
+  constructor(
+    private readonly _browser: FakeBrowser,
+    failOpen = false,
+  ) {
+    const browser = _browser;
+    const channels = this._channels;
+    this.globals = {
+      createWorker: () => {
+        const worker = new FakeWorker(browser.disk, failOpen);
+        this.workers.push(worker);
+        return worker as unknown as Worker;
+      },
+      locks: {
+        request: (name: string, options: LockOptions, callback: () => Promise<unknown>) =>
+          browser.locks.request(this, name, options.signal, callback),
+      } as unknown as LockManager,
+      BroadcastChannel: class extends BroadcastChannel {
+        constructor(name: string) {
+          super(name);
+          channels.push(this);
+        }
+      },
+    };
+  }
+
+  /** The page is gone: no dispose, no replies, its locks pass on. */
+  kill(): void {
+    this.killed = true;
+    for (const worker of this.workers) worker.terminate();
+    for (const channel of this._channels) channel.close();
+    this._browser.locks.dropTab(this);
+  }
+}
+
+export class FakeBrowser {
+  readonly locks = new FakeLocks();
+  readonly disk = new FakeDisk();
+}
