@@ -9,7 +9,8 @@ async function main(): Promise<void> {
   buildAppIfNeeded();
   const service = await startService(loadServiceConfig(process.env));
   const host = await startHost(loadHostConfig(process.env));
-  console.log(`\ntavelu is running: open ${host.url}\n(service on port ${service.servicePort}, media on port ${service.mediaPort}; Ctrl-C stops everything)`);
+  const url = host.url.replace('//127.0.0.1:', '//localhost:');
+  console.log(`\ntavelu is running: open ${url}\n(service on port ${service.servicePort}, media on port ${service.mediaPort}; Ctrl-C stops everything)`);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
