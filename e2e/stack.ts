@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost } from '../host/src/server';
+import { startService } from '../service/src/server';
+
+export interface Stack {
+  url: string;
+  servicePort: number;
+  mediaPort: number;
+  dataDir: string;
+  stopService(): Promise<void>;
+}
+
+/** A loopback port nobody listens on (for a service that is down). */
+export async function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startStack(options: { withService: boolean }): Promise<Stack & { close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelu-e2e-'));
+  const service = await startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: 500 });
+  let serviceRunning = true;
+  const stopService = async () => {
+    if (!serviceRunning) return;
+    serviceRunning = false;
+    await service.close();
+  };
+  const servicePort = options.withService ? service.servicePort : await closedPort();
+  if (!options.withService) await stopService();
+  const host = await startHost({
+    port: 0,
+    dataDir: join(dataDir, 'host'),
+    serviceUrl: `https://localhost:${servicePort}`,
+    certPath: service.certPath,
+    websiteUrl: `http://localhost:${service.mediaPort}/`,
+    videosDir: join(dataDir, 'videos'),
+  });
+  return {
+    url: host.url,
+    servicePort,
+    mediaPort: service.mediaPort,
+    dataDir,
+    stopService,
+    async close() {
+      await host.close();
+      await stopService();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
