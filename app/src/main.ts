@@ -2,6 +2,7 @@ import { createApp, type App } from 'vue';
 import 'vant/es/style/base.css';
 import RootView from './App.vue';
 import { AppController } from '@/app/controllers/app_controller';
+import { AuthController } from '@/app/controllers/auth_controller';
 import { installErrorGuard, reportError } from '@/core/error_guard';
 import { PageNavigator } from '@/core/navigator';
 import { registry } from '@/core/registry';
@@ -11,6 +12,7 @@ import { openAppStorage } from '@/platform/kv_store';
 import { playerSettings } from '@/platform/player';
 import { registerServiceWorker } from '@/platform/service_worker';
 import { toast } from '@/platform/toast';
+import { applyTheme } from '@/themes';
 import { appRoutes } from './routes';
 
 async function _initializeNetwork(): Promise<boolean> {
@@ -34,8 +36,11 @@ function _buildAppPages(): PageNavigator {
 }
 
 function _buildApp(): App {
+  // the settings controller switches to the stored dark mode when it starts
+  applyTheme('light');
   const app = createApp(RootView);
   app.config.errorHandler = (error) => reportError(error);
+  registry.lazyPut(AuthController, () => new AuthController());
   const navigator = _buildAppPages();
   setAppNavigator(navigator);
   app.provide(NAVIGATOR, navigator);

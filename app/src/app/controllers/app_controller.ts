@@ -1,23 +1,134 @@
-import { ref } from 'vue';
+import { ref, shallowRef } from 'vue';
+import { showUpdateDialog, readUpdateOffer, readVersionCode, type UpdateOffer } from '@/app/widgets/update_dialog';
+import { appConfig } from '@/config';
 import { Controller } from '@/core/controller';
+import { ApiProvider } from '@/data/api/provider/api_provider';
+import { Index } from '@/data/models/config/index';
 import { appStorage, type KeyValueStore } from '@/platform/kv_store';
 import { nativeChannel, type NativeChannel } from '@/platform/native_channel';
+import { showSnackbar } from '@/platform/snackbar';
 
-/** App-wide state: device fingerprint and connectivity. */
+const DEVICE_KEY = 'device';
+const INDEX_KEY = 'index';
+/** Long enough for a slow phone network, short enough that start-up does not hang on a dead one. */
+const PROBE_TIMEOUT_MS = 5000;
+
+export interface AppControllerDeps {
+  storage: () => KeyValueStore;
+  channel: () => Pick<NativeChannel, 'invokeMethod'>;
+  apiProvider: () => Pick<ApiProvider, 'appApi'>;
+  fetch: typeof fetch;
+  snackbar: (title: string, message: string) => void;
+  updateDialog: (offer: UpdateOffer) => void;
+}
+
+const defaultDeps: AppControllerDeps = {
+  storage: appStorage,
+  channel: nativeChannel,
+  apiProvider: () => ApiProvider.instance,
+  // looked up per call, so a replaced global fetch is the one used
+  fetch: (input, init) => globalThis.fetch(input, init),
+  snackbar: showSnackbar,
+  updateDialog: (offer) => showUpdateDialog(offer),
+};
+
+/** App-wide state: device fingerprint, version, home index and connectivity. */
 export class AppController extends Controller {
-  readonly noNetwork = ref(false);
-  readonly device = ref('');
+  private readonly _deps: AppControllerDeps;
 
-  constructor(
-    private readonly _storage: () => KeyValueStore = appStorage,
-    private readonly _channel: () => NativeChannel = nativeChannel,
-  ) {
+  /** The native host's fingerprint, as stored under "device". */
+  readonly device = ref('');
+  readonly version = ref('1.0.4.beta');
+  readonly versionCode = ref(77);
+  readonly indexData = shallowRef<Index | null>(null);
+  /** Set by start-up from the tunnel's opening, and by `loadIndex` when the probe fails. */
+  readonly noNetwork = ref(false);
+
+  constructor(deps: Partial<AppControllerDeps> = {}) {
     super();
+    this._deps = { ...defaultDeps, ...deps };
+  }
+
+  get deviceFingerprint(): string {
+    return this.device.value;
+  }
+
+  private get _storage(): KeyValueStore {
+    return this._deps.storage();
   }
 
   override async onInit(): Promise<void> {
-    const fingerprint = await this._channel().invokeMethod('getDeviceFingerprint');
+    const fingerprint: unknown = await this._deps.channel().invokeMethod('getDeviceFingerprint');
+    if (typeof fingerprint !== 'string') throw new TypeError(`device fingerprint is not a text: ${String(fingerprint)}`);
     this.device.value = fingerprint;
-    this._storage().write('device', fingerprint);
+    this._storage.write(DEVICE_KEY, fingerprint);
+    this._loadCachedIndex();
+  }
+
+  override onReady(): void {
+    void this.loadIndex();
+  }
+
+  async loadIndex(): Promise<void> {
+    try {
+      if (!(await this.checkNetwork())) {
+        this.noNetwork.value = true;
+        return;
+      }
+      const index = await this._deps.apiProvider().appApi.getAppConfig();
+      if (index) {
+        this.indexData.value = index;
+        this._cacheIndex(index);
+      }
+      void this.checkUpdate();
+      console.log('Loaded index: ' + (index ? JSON.stringify(index.toJson()) : 'null'));
+    } catch (error) {
+      console.log('Error loading index: ' + String(error));
+      this._deps.snackbar('错误', '加载配置失败，请稍后重试');
+    }
+  }
+
+  /** One GET of the public web site's home page; only a 200 counts as online. */
+  async checkNetwork(): Promise<boolean> {
+    try {
+      const response = await this._deps.fetch(appConfig().websiteUrl, {
+        method: 'GET',
+        mode: 'cors',
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+      });
+      return response.status === 200;
+    } catch (error) {
+      console.log('网络检查失败: ' + String(error));
+      return false;
+    }
+  }
+
+  async checkUpdate(): Promise<void> {
+    try {
+      const reply = await this._deps.apiProvider().appApi.checkUpdate(String(this.versionCode.value));
+      if (reply !== null && reply !== undefined && readVersionCode(reply) > this.versionCode.value) {
+        console.log('检查更新结果: ' + JSON.stringify(reply));
+        this._deps.updateDialog(readUpdateOffer(reply));
+        return;
+      }
+      this._deps.snackbar('更新', '当前已是最新版本');
+    } catch (error) {
+      console.log('检查更新失败: ' + String(error));
+      this._deps.snackbar('错误', '检查更新失败，请稍后重试');
+    }
+  }
+
+  private _cacheIndex(index: Index): void {
+    this._storage.write(INDEX_KEY, index.toJson());
+  }
+
+  /** A stored index that no longer decodes fails here, and so fails `onInit`. */
+  private _loadCachedIndex(): void {
+    const stored = this._storage.read(INDEX_KEY);
+    if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return;
+    this.indexData.value = Index.fromJson(stored);
+    console.log('Loaded cached index: ' + JSON.stringify(stored));
   }
 }

@@ -1,0 +1,124 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { Controller } from '@/core/controller';
+import { describeError } from '@/core/error_guard';
+import type { PageNavigator } from '@/core/navigator';
+import { appNav } from '@/core/use_navigator';
+import { ApiProvider } from '@/data/api/provider/api_provider';
+import type { UserApi } from '@/data/api/user_api';
+import type { UserInfo } from '@/data/models/user/user_info';
+import { appSecureStore, type SecureStore } from '@/platform/secure_store';
+import { toast } from '@/platform/toast';
+
+/** The secure-store entry that holds the session token (the request headers read it too). */
+export const TOKEN_KEY = 'token';
+
+export type Navigation = Pick<PageNavigator, 'push' | 'back'>;
+export type Toaster = Pick<typeof toast, 'show'>;
+
+/** What else a sign-out must empty: the signed-in user's watch history. */
+export interface HistoryClearer {
+  clear(): void;
+}
+
+export interface AuthControllerOptions {
+  apiProvider?: { readonly userApi: Pick<UserApi, 'getProfile'> };
+  storage?: SecureStore;
+  navigator?: () => Navigation;
+  toast?: Toaster;
+  /** The watch history to clear at sign-out; null while the app has none. */
+  history?: () => HistoryClearer | null;
+}
+
+/**
+ * Whether a user is signed in: the session token and the signed-in user's profile. The token lives only
+ * in the secure store and in memory; it is never printed.
+ */
+export class AuthController extends Controller {
+  private readonly _apiProvider: { readonly userApi: Pick<UserApi, 'getProfile'> };
+  private readonly _storage: SecureStore;
+  private readonly _navigator: () => Navigation;
+  private readonly _toast: Toaster;
+  private readonly _history: () => HistoryClearer | null;
+
+  readonly token: Ref<string | null> = ref(null);
+  readonly userInfo: ShallowRef<UserInfo | null> = shallowRef(null);
+
+  /** Settles once the stored token has been read (right after start). */
+  ready: Promise<void> = Promise.resolve();
+
+  // Bumped by login and logout, so a slow start-up read never overwrites what the user did meanwhile.
+  private _generation = 0;
+
+  constructor(options: AuthControllerOptions = {}) {
+    super();
+    this._apiProvider = options.apiProvider ?? ApiProvider.instance;
+    this._storage = options.storage ?? appSecureStore();
+    this._navigator = options.navigator ?? appNav;
+    this._toast = options.toast ?? toast;
+    this._history = options.history ?? (() => null);
+  }
+
+  get isLogin(): boolean {
+    return !!this.token.value;
+  }
+
+  override onInit(): Promise<void> {
+    this.ready = this._restore();
+    return this.ready;
+  }
+
+  private async _restore(): Promise<void> {
+    const generation = this._generation;
+    let stored: string | null;
+    try {
+      stored = await this._storage.read(TOKEN_KEY);
+    } catch (error) {
+      console.log('Error reading token: ' + describeError(error));
+      return;
+    }
+    if (generation !== this._generation) return;
+    this.token.value = stored;
+    if (this.isLogin) void this.updateUserInfo();
+  }
+
+  /** True when signed in; otherwise opens the login screen and gives false. */
+  checkLogin(): boolean {
+    if (this.isLogin) return true;
+    void this._navigator().push('/login');
+    return false;
+  }
+
+  /** Keeps the token before publishing it, so whatever reacts to the sign-in already sends it. */
+  async login(token: string, userInfo: UserInfo): Promise<void> {
+    this._generation++;
+    await this._storage.write(TOKEN_KEY, token);
+    this.token.value = token;
+    this.userInfo.value = userInfo;
+  }
+
+  async logout(): Promise<void> {
+    this._generation++;
+    this.token.value = null;
+    this.userInfo.value = null;
+    try {
+      await this._storage.delete(TOKEN_KEY);
+    } catch (error) {
+      console.log('Error removing token: ' + describeError(error));
+    }
+    this._history()?.clear();
+    this._toast.show('退出登录成功');
+    this._navigator().back();
+  }
+
+  /** Refreshes the profile in the background; a failure leaves the current one. */
+  async updateUserInfo(): Promise<void> {
+    const generation = this._generation;
+    try {
+      const info = await this._apiProvider.userApi.getProfile();
+      // a reply that arrives after a sign-out (or another sign-in) belongs to nobody
+      if (info && generation === this._generation) this.userInfo.value = info;
+    } catch (error) {
+      console.log('Error fetching user info: ' + describeError(error));
+    }
+  }
+}

@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, type PropType } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import CachedImage from '@/widgets/CachedImage.vue';
+import FutureBuilderWidget from '@/widgets/FutureBuilderWidget.vue';
+import { PageState } from '@/widgets/page_state';
+import PageStateWidget from '@/widgets/PageStateWidget.vue';
+import VideoItemWidget from '@/widgets/VideoItemWidget.vue';
+
+let wrapper: VueWrapper | null = null;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+});
+
+describe('PageStateWidget', () => {
+  const mountState = (state: PageState) =>
+    (wrapper = mount(PageStateWidget, { props: { state }, slots: { default: () => h('p', { class: 'content' }, 'the list') } }));
+
+  it.each([
+    [PageState.loading, 'loading', ''],
+    [PageState.error, 'error', '加载失败，请稍后重试'],
+    [PageState.empty, 'empty', '暂无数据'],
+  ])('state %s shows the %s view and not the content', (state, name, text) => {
+    const view = mountState(state);
+    expect(view.find(`[data-state="${name}"]`).exists()).toBe(true);
+    expect(view.text()).toContain(text);
+    expect(view.find('.content').exists()).toBe(false);
+  });
+
+  it('shows the content for content', () => {
+    expect(mountState(PageState.content).find('.content').text()).toBe('the list');
+  });
+
+  it('runs retry once per press of "重试"', async () => {
+    const view = mountState(PageState.error);
+    const button = view.find('button');
+    expect(button.text()).toBe('重试');
+    await button.trigger('click');
+    expect(view.emitted('retry')).toEqual([[]]);
+  });
+
+  it('follows the state as it changes', async () => {
+    const view = mountState(PageState.loading);
+    await view.setProps({ state: PageState.content });
+    expect(view.find('.content').exists()).toBe(true);
+  });
+});
+
+describe('FutureBuilderWidget', () => {
+  function mountFuture(future: Promise<string | null> | null, shouldLoad: boolean) {
+    const Host = defineComponent({
+      props: { future: { type: null as unknown as PropType<Promise<string | null> | null>, default: null }, shouldLoad: Boolean },
+      setup(props) {
+        return () =>
+          h(FutureBuilderWidget<string | null>, { future: props.future, shouldLoad: props.shouldLoad }, {
+            default: ({ data }: { data: string }) => h('p', { class: 'data' }, data),
+            error: ({ error }: { error: unknown }) => h('p', { class: 'error' }, String(error)),
+          });
+      },
+    });
+    return (wrapper = mount(Host, { props: { future, shouldLoad } }));
+  }
+
+  it('with shouldLoad false shows "No data available" and never observes the operation', async () => {
+    const future = new Promise<string>(() => {});
+    const then = vi.spyOn(future, 'then');
+    const view = mountFuture(future, false);
+    await flushPromises();
+    expect(view.text()).toBe('No data available');
+    expect(then).not.toHaveBeenCalled();
+  });
+
+  it('shows a spinner while waiting, then the data', async () => {
+    let resolve: (value: string) => void = () => {};
+    const view = mountFuture(new Promise<string>((r) => (resolve = r)), true);
+    expect(view.find('.van-loading').exists()).toBe(true);
+    resolve('ready');
+    await flushPromises();
+    expect(view.find('.data').text()).toBe('ready');
+  });
+
+  it.each([
+    ['a null result', () => Promise.resolve(null), 'No data available'],
+    ['no operation', () => null, 'No data available'],
+    ['a failure', () => Promise.reject(new Error('boom')), 'Error: boom'],
+  ])('shows %s as %j', async (_label, future, text) => {
+    const view = mountFuture(future(), true);
+    await flushPromises();
+    expect(view.text()).toBe(text);
+  });
+
+  it('ignores an operation it no longer observes', async () => {
+    let resolveOld: (value: string) => void = () => {};
+    const view = mountFuture(new Promise<string>((r) => (resolveOld = r)), true);
+    await view.setProps({ future: Promise.resolve('new') });
+    await flushPromises();
+    resolveOld('old');
+    await flushPromises();
+    expect(view.find('.data').text()).toBe('new');
+  });
+});
+
+describe('CachedImage and VideoItemWidget', () => {
+  it('spins while loading, fades the picture in once loaded', async () => {
+    const view = (wrapper = mount(CachedImage, { props: { src: 'http://localhost:5002/covers/1.svg' } }));
+    expect(view.find('.fading-circle').exists()).toBe(true);
+    const img = view.find('img');
+    expect(img.attributes('loading')).toBe('lazy');
+    expect(img.attributes('decoding')).toBe('async');
+    expect(img.attributes('style')).toContain('opacity 300ms');
+    expect(img.classes()).not.toContain('cached-image__img--shown');
+    await img.trigger('load');
+    expect(view.find('.fading-circle').exists()).toBe(false);
+    expect(view.find('img').classes()).toContain('cached-image__img--shown');
+  });
+
+  it('shows the error icon when the picture fails, and for no picture at all', async () => {
+    const view = (wrapper = mount(CachedImage, { props: { src: 'http://localhost:5002/missing.png' } }));
+    await view.find('img').trigger('error');
+    expect(view.find('.cached-image__error').exists()).toBe(true);
+    await view.setProps({ src: '' });
+    expect(view.find('img').exists()).toBe(false);
+    expect(view.find('.cached-image__error').exists()).toBe(true);
+  });
+
+  it('spins the fading circle at 30 px in the primary colour', () => {
+    const view = (wrapper = mount(CachedImage, { props: { src: 'http://x/a.png' } }));
+    const style = view.find('.fading-circle').attributes('style');
+    expect(style).toContain('width: 30px');
+    expect(style).toContain('var(--app-primary)');
+    expect(view.findAll('.fading-circle__dot')).toHaveLength(12);
+  });
+
+  it('a title card shows cover, remark and title, and reports its id on a tap anywhere', async () => {
+    const view = (wrapper = mount(VideoItemWidget, { props: { id: 42, title: '某部很长很长的动画标题', pic: 'http://x/42.png', remark: '更新至12集' } }));
+    expect(view.find('img').attributes('src')).toBe('http://x/42.png');
+    expect(view.find('.video-item__remark').text()).toBe('更新至12集');
+    expect(view.find('.video-item__title').text()).toBe('某部很长很长的动画标题');
+    await view.find('.video-item__remark').trigger('click');
+    await view.find('.video-item__title').trigger('click');
+    expect(view.emitted('tap')).toEqual([[42], [42]]);
+  });
+});
