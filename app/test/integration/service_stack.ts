@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -5,23 +6,45 @@ import { join } from 'node:path';
 import { startService, type RunningService } from '../../../service/src/server';
 import { ApiClient } from '@/data/api/client/api_client';
 import { ApiInterceptor } from '@/data/api/interceptor/api_interceptor';
+import { ApiProvider } from '@/data/api/provider/api_provider';
+import { UserInfo } from '@/data/models/user/user_info';
 import { KeyValueStore } from '@/platform/kv_store';
 import { MemorySecureStore } from '@/platform/secure_store';
 import { nodeChannelFactory } from '@/platform/grpc_channel_node';
 
 export interface ServiceStack {
-  service: RunningService;
-  tunnelUrl: string;
+  readonly service: RunningService;
+  readonly dataDir: string;
+  readonly tunnelUrl: string;
+  /** Stops the service and starts it again on the same data folder (on new ports). */
+  restart(): Promise<void>;
+  /** The service's database, read-only, for checks that no operation reads back. */
+  openDatabase(): Database.Database;
   close(): Promise<void>;
 }
+
+const start = (dataDir: string): Promise<RunningService> =>
+  startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: 200 });
 
 /** The stand-in service in-process on free ports, with a fresh data folder. */
 export async function startServiceStack(): Promise<ServiceStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelu-it-'));
-  const service = await startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: 200 });
+  let service = await start(dataDir);
   return {
-    service,
-    tunnelUrl: `https://localhost:${service.servicePort}`,
+    dataDir,
+    get service() {
+      return service;
+    },
+    get tunnelUrl() {
+      return `https://localhost:${service.servicePort}`;
+    },
+    async restart() {
+      await service.close();
+      service = await start(dataDir);
+    },
+    openDatabase() {
+      return new Database(join(dataDir, 'service.db'), { readonly: true, fileMustExist: true });
+    },
     async close() {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -30,9 +53,15 @@ export async function startServiceStack(): Promise<ServiceStack> {
 }
 
 export interface TunnelClient {
-  client: ApiClient;
-  storage: KeyValueStore;
-  secure: MemorySecureStore;
+  /** The client made by the latest `activate` (or by `connectClient`). */
+  readonly client: ApiClient;
+  readonly storage: KeyValueStore;
+  readonly secure: MemorySecureStore;
+  /**
+   * Makes this device the run's `ApiClient` again, on the stack's current address;
+   * `ApiProvider.instance` follows it. Storage and token stay with the device.
+   */
+  activate(): Promise<void>;
 }
 
 /** An app tunnel client over native gRPC + TLS, trusting the given certificate (the service's by default). */
@@ -40,12 +69,53 @@ export async function connectClient(stack: ServiceStack, options: { certificate?
   const storage = await KeyValueStore.open({ storage: null });
   if (options.device) storage.write('device', options.device);
   const secure = new MemorySecureStore();
-  const client = ApiClient.configure({
-    tunnelUrl: stack.tunnelUrl,
-    channelFactory: nodeChannelFactory,
-    loadCertificate: async () => options.certificate ?? (await readFile(stack.service.certPath, 'utf8')),
-    interceptor: new ApiInterceptor(() => storage, () => secure),
-  });
-  await client.init();
-  return { client, storage, secure };
+  let client: ApiClient | null = null;
+  const activate = async (): Promise<void> => {
+    client = ApiClient.configure({
+      tunnelUrl: stack.tunnelUrl,
+      channelFactory: nodeChannelFactory,
+      loadCertificate: async () => options.certificate ?? (await readFile(stack.service.certPath, 'utf8')),
+      interceptor: new ApiInterceptor(() => storage, () => secure),
+    });
+    await client.init();
+  };
+  await activate();
+  return {
+    get client() {
+      if (!client) throw new Error('tunnel client not connected');
+      return client;
+    },
+    storage,
+    secure,
+    activate,
+  };
 }
+
+export interface Account {
+  userName: string;
+  password: string;
+  uid: number;
+}
+
+let accountCount = 0;
+
+/** A fresh account made through the app's own register operation; the device is then signed in to it. */
+export async function signUp(device: TunnelClient, password = 'secret-pass1'): Promise<Account> {
+  accountCount += 1;
+  const userName = `it${Date.now().toString(36)}${accountCount}`;
+  const fingerprint = device.storage.readString('device') ?? 'it-device';
+  await ApiProvider.instance.userApi.register(fingerprint, userName, password, password);
+  const account = { userName, password, uid: 0 };
+  const info = await signIn(device, account);
+  return { ...account, uid: info.uid ?? 0 };
+}
+
+/** Logs the (active) device in and keeps the token where the app keeps it. */
+export async function signIn(device: TunnelClient, account: Pick<Account, 'userName' | 'password'>): Promise<UserInfo> {
+  const reply = (await ApiProvider.instance.userApi.login(account.userName, account.password)) as { token: string; userinfo: unknown };
+  await device.secure.write('token', reply.token);
+  return UserInfo.fromJson(reply.userinfo);
+}
+
+/** Seconds since the epoch, as the history forms count them. */
+export const nowSeconds = (): number => Math.floor(Date.now() / 1000);

@@ -43,7 +43,7 @@ describe('tunnel against the stand-in service over TLS', () => {
   });
 
   it('registers with the encrypted payload the service decrypts, then logs in with a token header', async () => {
-    const { client, secure } = await connectClient(stack, { device: 'it-device-1' });
+    const { secure } = await connectClient(stack, { device: 'it-device-1' });
     const api = ApiProvider.instance;
     const name = `user${Date.now() % 100000}`;
     await api.userApi.register('it-device-1', name, 'secret-pass1', 'secret-pass1');
@@ -58,7 +58,7 @@ describe('tunnel against the stand-in service over TLS', () => {
   });
 
   it('gives ApiException with the service’s message for a refused write', async () => {
-    const { client } = await connectClient(stack);
+    await connectClient(stack);
     const api = ApiProvider.instance;
     const error = await api.userApi.changePassword('x', 'y').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);

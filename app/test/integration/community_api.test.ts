@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '@/app/core/errors/api';
+import type { CommentApi } from '@/data/api/comment_api';
+import type { FeedbackApi } from '@/data/api/feedback_api';
+import { ApiProvider } from '@/data/api/provider/api_provider';
+import { FeedbackItem, FeedbackMessage } from '@/data/models/feedback/feedback';
+import { connectClient, signUp, startServiceStack, type ServiceStack, type TunnelClient } from './service_stack';
+
+const comments = (): CommentApi => ApiProvider.instance.commentApi;
+const feedback = (): FeedbackApi => ApiProvider.instance.feedbackApi;
+
+describe('CommentApi against the stand-in service', () => {
+  let stack: ServiceStack;
+  let objectKey: string;
+
+  beforeAll(async () => {
+    stack = await startServiceStack();
+    await connectClient(stack);
+    // the seeded threads hang under the first episode of the title's top-ranked line
+    const detail = await ApiProvider.instance.vodApi.getVodDetail(1);
+    const top = [...(detail?.playData.values() ?? [])].sort((a, b) => Number(b.sort) - Number(a.sort))[0];
+    objectKey = `video_1_${top?.seasons[0]?.nid ?? 0}`;
+  });
+  afterAll(async () => {
+    await stack.close();
+  });
+
+  it('counts and pages the top-level comments of an episode', async () => {
+    const total = await comments().getCommentTotal(objectKey);
+    expect(total).toBe(45);
+    const pages = await Promise.all([0, 20, 40].map((offset) => comments().getComments(offset, 20, objectKey)));
+    expect(pages.map((p) => p?.length)).toEqual([20, 20, 5]);
+    const all = pages.flatMap((p) => p ?? []);
+    expect(new Set(all.map((c) => c.id)).size).toBe(45);
+    expect(all.every((c) => c.objectKey === objectKey && c.parentCommentId === null && c.user.nickname !== '')).toBe(true);
+    const times = all.map((c) => c.createTime);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+
+  it('pages the replies of a thread, each pointing at its parent', async () => {
+    const [busiest] = ((await comments().getComments(0, 20, objectKey)) ?? []).sort((a, b) => b.replyCount - a.replyCount);
+    expect(busiest?.replyCount).toBe(45);
+    expect(busiest?.children?.length).toBe(3);
+    const id = busiest?.id ?? 0;
+    const pages = await Promise.all([0, 20, 40].map((offset) => comments().getReplies(id, offset, 20)));
+    expect(pages.map((p) => p?.length)).toEqual([20, 20, 5]);
+    const replies = pages.flatMap((p) => p ?? []);
+    expect(replies.every((r) => r.parentCommentId === id && r.replyToUser !== null)).toBe(true);
+    expect(replies.slice(0, 3).map((r) => r.id)).toEqual(busiest?.children?.map((c) => c.id));
+  });
+
+  // Cut at the special character, each key would name the seeded episode again.
+  it.each([
+    ['an ampersand', (key: string) => `${key}&objectKey=${key}`],
+    ['a hash', (key: string) => `${key}#1`],
+    ['a space', (key: string) => `${key} `],
+    ['percent escapes', (key: string) => key.replace(/_/g, '%5F')],
+  ])('delivers an object key with %s exactly', async (_name, keyOf) => {
+    const key = keyOf(objectKey);
+    expect(await comments().getCommentTotal(key)).toBe(0);
+    expect(await comments().getComments(0, 20, key)).toEqual([]);
+  });
+});
+
+describe('FeedbackApi against the stand-in service', () => {
+  let stack: ServiceStack;
+  let owner: TunnelClient;
+  let ticketId: number;
+  const subject = '播放卡顿 & 没声音?';
+  const description = '第3集 #开头 就卡住';
+
+  const tickets = async (): Promise<FeedbackItem[]> => FeedbackItem.fromJsonList(await feedback().getFeedbackList());
+  const thread = async (id: number): Promise<FeedbackMessage[]> => FeedbackMessage.fromJsonList(await feedback().getFeedbackDetail(id));
+  const operatorAnswers = (id: number, count: number): Promise<void> =>
+    vi.waitFor(
+      async () => {
+        const roles = (await thread(id)).map((m) => m.senderRole);
+        if (roles.filter((r) => r === 'admin').length < count) throw new Error(`operator has not answered: ${roles.join(',')}`);
+      },
+      { timeout: 3000, interval: 50 },
+    );
+
+  beforeAll(async () => {
+    stack = await startServiceStack();
+    owner = await connectClient(stack, { device: 'it-feedback' });
+    await signUp(owner);
+  });
+  afterAll(async () => {
+    await stack.close();
+  });
+
+  it('submits a ticket that the list and the thread show at once', async () => {
+    const reply = (await feedback().submitFeedback(subject, description)) as { feedbackId: number };
+    ticketId = reply.feedbackId;
+    const [item] = await tickets();
+    expect(item).toMatchObject({ id: ticketId, subject, lastReply: description, lastReplyRole: 'user', isRead: true });
+    expect(item?.createdAt).toMatch(/^\d{4}-\d{1,2}-\d{1,2}$/);
+    expect(await thread(ticketId)).toEqual([expect.objectContaining({ messageText: description, senderRole: 'user' })]);
+    expect(await feedback().getUnreadFeedbackCount()).toBe(0);
+  });
+
+  it('shows the operator’s answer as unread until marked read', async () => {
+    await operatorAnswers(ticketId, 1);
+    expect(await feedback().getUnreadFeedbackCount()).toBe(1);
+    const [item] = await tickets();
+    expect(item).toMatchObject({ id: ticketId, lastReplyRole: 'admin', isRead: false, status: 'in_progress' });
+
+    await feedback().markFeedbackRead(ticketId);
+    expect(await feedback().getUnreadFeedbackCount()).toBe(0);
+    expect((await tickets())[0]?.isRead).toBe(true);
+  });
+
+  it('adds the user’s reply to the thread, and the operator answers it', async () => {
+    await feedback().replyFeedback(ticketId, '补充：换了线路也一样');
+    expect((await thread(ticketId)).map((m) => [m.senderRole, m.messageText.slice(0, 3)])).toEqual([
+      ['user', description.slice(0, 3)],
+      ['admin', '您好，'],
+      ['user', '补充：'],
+    ]);
+    await operatorAnswers(ticketId, 2);
+    expect((await tickets())[0]).toMatchObject({ status: 'resolved', isRead: false });
+    expect(await feedback().getUnreadFeedbackCount()).toBe(1);
+  });
+
+  it('leaves another user’s ticket alone', async () => {
+    const intruder = await connectClient(stack, { device: 'it-feedback-other' });
+    await signUp(intruder);
+    expect(await tickets()).toEqual([]);
+    expect(await feedback().getFeedbackDetail(ticketId)).toBeNull();
+    for (const write of [() => feedback().markFeedbackRead(ticketId), () => feedback().replyFeedback(ticketId, '我来插一句')]) {
+      const error = await write().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiException);
+      expect((error as ApiException).code).toBe(403);
+    }
+    await owner.activate();
+    expect((await thread(ticketId)).map((m) => m.senderRole)).toEqual(['user', 'admin', 'user', 'admin']);
+    expect(await feedback().getUnreadFeedbackCount()).toBe(1);
+  });
+});
