@@ -18,10 +18,11 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     proxy: {
-      '/funCall.FunCallService': { target: hostUrl, changeOrigin: false },
-      '/host': { target: hostUrl },
-      '/assets/cert': { target: hostUrl },
-      '/app-config.js': { target: hostUrl },
+      // the host only answers requests addressed to itself
+      '/funCall.FunCallService': { target: hostUrl, changeOrigin: true },
+      '/host': { target: hostUrl, changeOrigin: true },
+      '/assets/cert': { target: hostUrl, changeOrigin: true },
+      '/app-config.js': { target: hostUrl, changeOrigin: true },
     },
   },
 });

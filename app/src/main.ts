@@ -4,9 +4,11 @@ import RootView from './App.vue';
 import { AppController } from '@/app/controllers/app_controller';
 import { AuthController } from '@/app/controllers/auth_controller';
 import { installErrorGuard, reportError } from '@/core/error_guard';
+import { holdFramesUntilUiStarts, uiStarted } from '@/core/frame';
 import { PageNavigator } from '@/core/navigator';
 import { registry } from '@/core/registry';
 import { NAVIGATOR, setAppNavigator } from '@/core/use_navigator';
+import { HistoryController } from '@/modules/history/controllers/history_controller';
 import { ApiClient } from '@/data/api/client/api_client';
 import { openAppStorage } from '@/platform/kv_store';
 import { playerSettings } from '@/platform/player';
@@ -41,6 +43,7 @@ function _buildApp(): App {
   const app = createApp(RootView);
   app.config.errorHandler = (error) => reportError(error);
   registry.lazyPut(AuthController, () => new AuthController());
+  registry.put(new HistoryController(), { permanent: true });
   const navigator = _buildAppPages();
   setAppNavigator(navigator);
   app.provide(NAVIGATOR, navigator);
@@ -51,11 +54,13 @@ function _buildApp(): App {
 
 async function _initializeApp(): Promise<void> {
   await openAppStorage();
+  holdFramesUntilUiStarts();
   const appController = registry.put(new AppController());
   const online = await _initializeNetwork();
   appController.noNetwork.value = !online;
   await _initializePlayer();
   _buildApp().mount('#app');
+  uiStarted();
 }
 
 function main(): void {

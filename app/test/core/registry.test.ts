@@ -117,3 +117,20 @@ describe('Registry', () => {
     uninstall();
   });
 });
+
+describe('onReady during start-up', () => {
+  it('waits until the UI has started', async () => {
+    const { holdFramesUntilUiStarts, uiStarted } = await import('@/core/frame');
+    vi.useFakeTimers();
+    const registry = new Registry();
+    holdFramesUntilUiStarts();
+    const counter = registry.put(new Counter());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(counter.events).toEqual(['init']);
+    uiStarted();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(counter.events).toEqual(['init', 'ready']);
+    registry.reset();
+    vi.useRealTimers();
+  });
+});

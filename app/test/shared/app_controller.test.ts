@@ -1,3 +1,4 @@
+import type { ApiResponse } from '@/data/models/base/api_response';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController, type AppControllerDeps } from '@/app/controllers/app_controller';
 import type { UpdateOffer } from '@/app/widgets/update_dialog';
@@ -24,6 +25,10 @@ class FakeService implements ApiRequester {
     const data = handler(path);
     if (data === null) return null;
     return fromJson ? fromJson(data) : (data as T);
+  }
+
+  async requestEnvelope(): Promise<ApiResponse<unknown>> {
+    throw new Error('the app controller makes no checked writes');
   }
 }
 

@@ -9,7 +9,7 @@ export class HistoryApi extends BaseApi {
   }
 
   postServerHistory(records: readonly WatchHistoryUpload[]): Promise<unknown> {
-    return this.postJson('/api/history/sync', records);
+    return this.postJsonChecked('/api/history/sync', records);
   }
 
   /** Deletes the histories of the given title ids. */

@@ -15,15 +15,15 @@ export class UserApi extends BaseApi {
     // Put together as typed: the service compares it with the plain fields byte for byte.
     const plain = `userName=${userName}&userPwd=${userPwd}&userPwd2=${userPwd2}||${deviceFingerprint}`;
     const ak = await EncryptionUtils.encryptData(plain, iv);
-    return this.postJson('/api/user/register', { userName, userPwd, userPwd2, v: iv, ak });
+    return this.postJsonChecked('/api/user/register', { userName, userPwd, userPwd2, v: iv, ak });
   }
 
   forgotPassword(email: string): Promise<unknown> {
-    return this.postJson(pathWithQuery('/api/user/send-forget-pwd-email', [['email', email]]), {});
+    return this.postJsonChecked(pathWithQuery('/api/user/send-forget-pwd-email', [['email', email]]), {});
   }
 
   changePassword(oldPwd: string, newPwd: string): Promise<unknown> {
-    return this.postJson('/api/user/change-pwd', { oldPwd, newPwd });
+    return this.postJsonChecked('/api/user/change-pwd', { oldPwd, newPwd });
   }
 
   getProfile(): Promise<UserInfo | null> {
@@ -31,11 +31,11 @@ export class UserApi extends BaseApi {
   }
 
   updateProfile(avatar: string, nickname: string, email: string): Promise<unknown> {
-    return this.postJson('/api/user/profile', { userAvatar: avatar, userNickName: nickname, userEmail: email });
+    return this.postJsonChecked('/api/user/profile', { userAvatar: avatar, userNickName: nickname, userEmail: email });
   }
 
   /** The reply's data: "origin", the stored picture's URL. */
   uploadAvatar(fileBase64: string, fileExt: string): Promise<unknown> {
-    return this.postJson('/api/user/upload-avatar', { file_base64: fileBase64, file_ext: fileExt });
+    return this.postJsonChecked('/api/user/upload-avatar', { file_base64: fileBase64, file_ext: fileExt });
   }
 }

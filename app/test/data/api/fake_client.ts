@@ -31,6 +31,11 @@ export class FakeClient implements ApiRequester {
     return response.code === 1 ? response.data : null;
   }
 
+  async requestEnvelope(headers: Record<string, string> | null, method: 'GET' | 'POST', path: string, body?: string): Promise<ApiResponse<unknown>> {
+    this.calls.push({ fromJson: null, headers, method, path, body });
+    return ApiResponse.fromJson(this.envelope, (data) => data);
+  }
+
   get last(): RecordedCall {
     const call = this.calls.at(-1);
     if (call === undefined) throw new Error('no request was made');

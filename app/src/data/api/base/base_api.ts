@@ -1,3 +1,6 @@
+import { ApiException } from '@/app/core/errors/api';
+import type { ApiResponse } from '@/data/models/base/api_response';
+
 /** The part of the tunnel client that the services use. */
 export interface ApiRequester {
   request<T>(
@@ -7,6 +10,7 @@ export interface ApiRequester {
     path: string,
     body?: string,
   ): Promise<T | null>;
+  requestEnvelope(headers: Record<string, string> | null, method: 'GET' | 'POST', path: string, body?: string): Promise<ApiResponse<unknown>>;
 }
 
 const JSON_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
@@ -42,5 +46,16 @@ export abstract class BaseApi {
   /** A write with the JSON content type that every operation sends. */
   protected postJson(path: string, data?: unknown): Promise<unknown> {
     return this.post({ ...JSON_HEADERS }, path, data);
+  }
+
+  /**
+   * A write whose envelope must say success: account changes and the history upload would otherwise
+   * count a refusal inside the envelope as done.
+   */
+  protected async postJsonChecked(path: string, data?: unknown): Promise<unknown> {
+    const body = data === undefined ? 'null' : JSON.stringify(data);
+    const envelope = await this.apiClient.requestEnvelope({ ...JSON_HEADERS }, 'POST', path, body);
+    if (envelope.code !== 1) throw new ApiException(envelope.msg !== '' ? envelope.msg : '未知错误', envelope.code);
+    return envelope.data;
   }
 }

@@ -122,6 +122,17 @@ export class ApiClient {
   }
 
   async request<T>(fromJson: FromJson<T> | null, headers: HeaderMap | null, method: HttpMethod, path: string, body?: string): Promise<T | null> {
+    return this._handleResponse(await this._send(headers, method, path, body), fromJson);
+  }
+
+  /** A request whose whole envelope the caller checks (writes that must not count a refusal as success). */
+  async requestEnvelope(headers: HeaderMap | null, method: HttpMethod, path: string, body?: string): Promise<ApiResponse<unknown>> {
+    const reply = await this._send(headers, method, path, body);
+    this._checkTunnelCode(reply);
+    return ApiResponse.fromJson(parseJson(reply.body), (data) => data);
+  }
+
+  private async _send(headers: HeaderMap | null, method: HttpMethod, path: string, body: string | undefined): Promise<ResponseMessage> {
     if (!this._client) throw new Error('ApiClient used before init');
     const message = create(RequestMessageSchema, {
       path,
@@ -129,12 +140,15 @@ export class ApiClient {
       headers: await this._settings.interceptor.addHeaders(headers),
       body: body ?? '',
     });
-    const reply = await withTimeout(this._client.incomingRequest(message), this._settings.requestTimeoutMs);
-    return this._handleResponse(reply, fromJson);
+    return withTimeout(this._client.incomingRequest(message), this._settings.requestTimeoutMs);
+  }
+
+  private _checkTunnelCode(reply: Pick<ResponseMessage, 'code' | 'msg'>): void {
+    if (reply.code > 1) throw new ApiException(reply.msg !== '' ? reply.msg : '未知错误', reply.code);
   }
 
   _handleResponse<T>(reply: Pick<ResponseMessage, 'code' | 'body' | 'msg'>, fromJson: FromJson<T> | null): T | null {
-    if (reply.code > 1) throw new ApiException(reply.msg !== '' ? reply.msg : '未知错误', reply.code);
+    this._checkTunnelCode(reply);
     // keeps the written key order (play lines are ordered maps, also with integer-like names)
     const decoded: unknown = parseJson(reply.body);
     if (!fromJson) {

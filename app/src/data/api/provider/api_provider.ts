@@ -14,6 +14,9 @@ const currentClient: ApiRequester = {
   request(fromJson, headers, method, path, body) {
     return ApiClient.instance.request(fromJson, headers, method, path, body);
   },
+  requestEnvelope(headers, method, path, body) {
+    return ApiClient.instance.requestEnvelope(headers, method, path, body);
+  },
 };
 
 /** The one holder of the services, all on the run's single tunnel client. */
