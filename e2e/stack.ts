@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../host/src/server';
 import { startService } from '../service/src/server';
+import type { ServiceConfig } from '../service/src/config';
 
 export interface Stack {
   url: string;
@@ -26,9 +27,9 @@ export async function closedPort(): Promise<number> {
   });
 }
 
-export async function startStack(options: { withService: boolean }): Promise<Stack & { close(): Promise<void> }> {
+export async function startStack(options: { withService: boolean; service?: Partial<ServiceConfig> }): Promise<Stack & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelu-e2e-'));
-  const service = await startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: 500 });
+  const service = await startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: 500, ...options.service });
   let serviceRunning = true;
   const stopService = async () => {
     if (!serviceRunning) return;

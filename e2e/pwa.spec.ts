@@ -1,0 +1,52 @@
+import { test as base, expect } from '@playwright/test';
+import { startStack, type Stack } from './stack';
+
+const test = base.extend<object, { stack: Stack; newerVersionStack: Stack }>({
+  stack: [
+    async ({}, use) => {
+      const stack = await startStack({ withService: true });
+      await use(stack);
+      await stack.close();
+    },
+    { scope: 'worker' },
+  ],
+  newerVersionStack: [
+    async ({}, use) => {
+      const stack = await startStack({ withService: true, service: { latestVersionCode: 78, latestVersionName: '1.0.5' } });
+      await use(stack);
+      await stack.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test('is installable and opens from its service worker with the network cut', async ({ page, context, stack }) => {
+  await page.goto(stack.url);
+  await expect(page.locator('.van-tabbar')).toBeVisible();
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return link ? ((await (await fetch(link.href)).json()) as { name: string; display: string; icons: unknown[] }) : null;
+  });
+  expect(manifest).toMatchObject({ name: 'tavelu', display: 'standalone' });
+  expect(manifest!.icons.length).toBeGreaterThanOrEqual(2);
+
+  // wait until the worker controls the page and has cached the shell
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+  // the shell comes from the cache; the tunnel cannot open, so the app says so
+  await expect(page.locator('[data-view="no-network"]')).toBeVisible();
+  await expect(page.getByText('无网络连接')).toBeVisible();
+  await context.setOffline(false);
+});
+
+test('offers the update when the service reports a newer version', async ({ page, newerVersionStack }) => {
+  await page.goto(newerVersionStack.url);
+  const dialog = page.locator('.van-popup', { hasText: '立即更新' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('1.0.5');
+  await page.screenshot({ path: 'test-results/screens/update-dialog.png' });
+});
