@@ -11,7 +11,8 @@ import { NAVIGATOR, setAppNavigator } from '@/core/use_navigator';
 import { HistoryController } from '@/modules/history/controllers/history_controller';
 import { ApiClient } from '@/data/api/client/api_client';
 import { openAppStorage } from '@/platform/kv_store';
-import { playerSettings } from '@/platform/player';
+// the settings alone, so that hls.js loads with the play screen and not at start-up
+import { playerSettings } from '@/platform/player/player_settings';
 import { registerServiceWorker } from '@/platform/service_worker';
 import { toast } from '@/platform/toast';
 import { applyTheme } from '@/themes';
