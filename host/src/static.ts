@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, posix, sep } from 'node:path';
+import { CompressedFiles, pickEncoding } from './compression.js';
 import { sendText } from './http.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -71,6 +72,7 @@ interface Found {
 
 export class StaticFiles {
   private rootReal: Promise<string> | null = null;
+  private readonly compressed = new CompressedFiles();
 
   constructor(private readonly appDir: string) {}
 
@@ -87,12 +89,12 @@ export class StaticFiles {
     }
     const found = urlPath.endsWith('/') ? await this.find(`${urlPath}index.html`) : await this.find(urlPath);
     if (found !== null) {
-      this.send(req, res, found, urlPath.endsWith('/') ? '/index.html' : urlPath);
+      await this.send(req, res, found, urlPath.endsWith('/') ? '/index.html' : urlPath);
       return;
     }
     // History fallback for app routes only; a missing file stays missing.
     if (extname(urlPath) === '') {
-      this.send(req, res, index, '/index.html');
+      await this.send(req, res, index, '/index.html');
       return;
     }
     sendText(res, 404, 'Not found');
@@ -121,17 +123,27 @@ export class StaticFiles {
     }
   }
 
-  private send(req: IncomingMessage, res: ServerResponse, found: Found, urlPath: string): void {
-    const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtime.getTime()).toString(16)}"`;
+  private async send(req: IncomingMessage, res: ServerResponse, found: Found, urlPath: string): Promise<void> {
+    const version = `${found.size.toString(16)}-${Math.floor(found.mtime.getTime()).toString(16)}`;
+    const etag = `W/"${version}"`;
+    const contentType = contentTypeOf(found.file);
     const headers = {
-      'Content-Type': contentTypeOf(found.file),
+      'Content-Type': contentType,
       'Cache-Control': cacheControlOf(urlPath),
       ETag: etag,
       'Last-Modified': found.mtime.toUTCString(),
+      Vary: 'Accept-Encoding',
     };
     if (isFresh(req, etag, found.mtime)) {
       res.writeHead(304, headers);
       res.end();
+      return;
+    }
+    const encoding = pickEncoding(req.headers['accept-encoding'], contentType, found.size);
+    if (encoding !== null) {
+      const body = await this.compressed.get(found.file, version, encoding);
+      res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) });
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     res.writeHead(200, { ...headers, 'Content-Length': String(found.size) });
