@@ -1,0 +1,249 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { AuthController } from '@/app/controllers/auth_controller';
+import { Controller } from '@/core/controller';
+import { describeError } from '@/core/error_guard';
+import { registry } from '@/core/registry';
+import type { HistoryApi } from '@/data/api/history_api';
+import { ApiProvider } from '@/data/api/provider/api_provider';
+import { asObject, readListOrNull } from '@/data/models/base/json';
+import { DeletedHistory } from '@/data/models/history/deleted_history';
+import { WatchHistory } from '@/data/models/history/watch_history';
+import { appStorage, type KeyValueStore } from '@/platform/kv_store';
+import { toast } from '@/platform/toast';
+import { WatchHistoryDatabase, type WatchHistoryStore } from '@/utils/watch_history_database';
+import { groupHistories, newestFirst, type HistoryGroup } from './history_groups';
+
+export const LAST_SYNC_TIME_KEY = 'lastSyncTime';
+export const SYNC_PERIOD_MS = 300_000;
+/** How far back the first synchronisation after a sign-in reaches. */
+export const FIRST_SYNC_SPAN_SECONDS = 7_776_000;
+const RECENT_COUNT = 10;
+
+export type HistoryServiceApi = Pick<HistoryApi, 'getServerLastHistory' | 'postServerHistory' | 'deleteServerHistory'>;
+
+/** The part of the sign-in state that decides whether the history goes to the service. */
+export interface HistoryAuth {
+  readonly isLogin: boolean;
+  /** Settles once the stored sign-in has been read. */
+  readonly ready?: Promise<void>;
+}
+
+export interface HistoryControllerOptions {
+  database?: WatchHistoryStore;
+  historyApi?: HistoryServiceApi;
+  storage?: () => Pick<KeyValueStore, 'readInt' | 'write'>;
+  auth?: () => HistoryAuth | null;
+  toast?: Pick<typeof toast, 'show'>;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+}
+
+const registeredAuth = (): HistoryAuth | null => (registry.isRegistered(AuthController) ? registry.find(AuthController) : null);
+
+/** The watch history: the local store, its in-memory list, and the synchronisation with the service. */
+export class HistoryController extends Controller {
+  readonly histories: ShallowRef<readonly WatchHistory[]> = shallowRef([]);
+  readonly recentHistories: ShallowRef<readonly WatchHistory[]> = shallowRef([]);
+  /** Seconds since the epoch of the last completed synchronisation; 0 means never. */
+  readonly lastSyncTime: Ref<number> = ref(0);
+  /** False until the stored records have been read once. */
+  readonly isLoaded: Ref<boolean> = ref(false);
+
+  private readonly _database: WatchHistoryStore;
+  private readonly _api: HistoryServiceApi;
+  private readonly _storage: () => Pick<KeyValueStore, 'readInt' | 'write'>;
+  private readonly _auth: () => HistoryAuth | null;
+  private readonly _toast: Pick<typeof toast, 'show'>;
+  private readonly _now: () => number;
+  private _syncTimer: (() => void) | null = null;
+  private _loaded: Promise<void> = Promise.resolve();
+  private _running: Promise<void> | null = null;
+  // Bumped by `clear`: a run or a load begun for the previous user must not bring its records back.
+  private _generation = 0;
+  private _loadSeq = 0;
+
+  constructor(options: HistoryControllerOptions = {}) {
+    super();
+    this._database = options.database ?? WatchHistoryDatabase.instance;
+    this._api = options.historyApi ?? ApiProvider.instance.historyApi;
+    this._storage = options.storage ?? appStorage;
+    this._auth = options.auth ?? registeredAuth;
+    this._toast = options.toast ?? toast;
+    this._now = options.now ?? Date.now;
+  }
+
+  override onInit(): void {
+    const storage = this._storage();
+    this.lastSyncTime.value = storage.readInt(LAST_SYNC_TIME_KEY) ?? 0;
+    this.watch(this.lastSyncTime, (value) => storage.write(LAST_SYNC_TIME_KEY, value), { flush: 'sync' });
+    this.watch(this.histories, () => this._updateRecentHistories(), { flush: 'sync' });
+    this._loaded = this.loadHistories().then(() => {
+      this.isLoaded.value = true;
+    });
+    this._startPeriodicSync();
+  }
+
+  /** One more run once the first frame is drawn (usually joining the one begun at start). */
+  override onReady(): void {
+    void this.startSyncHistories();
+  }
+
+  override onClose(): void {
+    this._syncTimer?.();
+    this._syncTimer = null;
+  }
+
+  /** The records in date groups, computed afresh on every read. */
+  get historiesGroup(): HistoryGroup[] {
+    return groupHistories(this.histories.value, new Date(this._now()));
+  }
+
+  async findHistory(videoId: number): Promise<WatchHistory | null> {
+    await this._loaded;
+    return this.histories.value.find((record) => record.videoId === videoId) ?? null;
+  }
+
+  async addHistory(record: WatchHistory): Promise<void> {
+    try {
+      await this._database.insertOrUpdateHistory(record);
+      await this.loadHistories();
+    } catch (error) {
+      console.log('Error saving history: ' + describeError(error));
+    }
+  }
+
+  async loadHistories(): Promise<void> {
+    const seq = ++this._loadSeq;
+    try {
+      const all = await this._database.getAllHistories();
+      // an older load that answers late must not undo a newer one
+      if (seq === this._loadSeq) this.histories.value = all;
+    } catch (error) {
+      console.log('Error loading histories: ' + describeError(error));
+    }
+  }
+
+  /** Deletes the records of these titles, on the service too while signed in. */
+  async removeHistories(videoIds: readonly number[]): Promise<void> {
+    try {
+      if (this._isSignedIn()) {
+        await this._api.deleteServerHistory(videoIds);
+        await this._database.batchDeleteHistories(videoIds);
+        this._dropFromList(videoIds);
+        this._toast.show('删除成功');
+      } else {
+        await this._database.batchDeleteHistories(videoIds);
+        this._dropFromList(videoIds);
+      }
+    } catch (error) {
+      console.log('Error deleting histories: ' + describeError(error));
+    }
+  }
+
+  /** Sign-out: forgets every record and the synchronisation point. */
+  clear(): void {
+    this._generation++;
+    this._loadSeq++;
+    this._running = null;
+    this.histories.value = [];
+    this.lastSyncTime.value = 0;
+    void this._database.clearHistories().catch((error: unknown) => console.log('Error clearing histories: ' + describeError(error)));
+  }
+
+  /** One synchronisation run; while one is in flight, callers share it. */
+  startSyncHistories(): Promise<void> {
+    if (this._running) return this._running;
+    const run: Promise<void> = this._runSync().finally(() => {
+      if (this._running === run) this._running = null;
+    });
+    this._running = run;
+    return run;
+  }
+
+  private async _runSync(): Promise<void> {
+    // the upload and the merge compare against the stored list, so it must be in memory first
+    await this._loaded;
+    const auth = this._auth();
+    await auth?.ready;
+    if (!auth?.isLogin) return;
+    const generation = this._generation;
+    if (this.lastSyncTime.value === 0) this.lastSyncTime.value = this._nowSeconds() - FIRST_SYNC_SPAN_SECONDS;
+    try {
+      await this.syncHistories(this.lastSyncTime.value);
+      if (generation === this._generation) this.lastSyncTime.value = this._nowSeconds();
+    } catch (error) {
+      console.log('Error syncing histories: ' + describeError(error));
+    }
+  }
+
+  /** Uploads what is new here, then takes in what changed on the service since `since` (seconds). */
+  async syncHistories(since: number): Promise<void> {
+    const generation = this._generation;
+    await this.syncHistoriesToServer();
+    const data = asObject(await this._api.getServerLastHistory(since));
+    const items = readListOrNull(data, 'histories', (item) => item) ?? [];
+    const deleteLog = readListOrNull(data, 'deleteLog', (item) => item) ?? [];
+    for (const item of deleteLog) {
+      if (generation !== this._generation) return;
+      const deletion = DeletedHistory.fromJson(item);
+      const local = this._local(deletion.objectId);
+      // watched here after the deletion: kept
+      if (local && local.lastWatched.getTime() < deletion.deletedAt * 1000) await this.removeHistory(local.videoId);
+    }
+    for (const item of items) {
+      if (generation !== this._generation) return;
+      const remote = WatchHistory.fromServerJson(item);
+      const local = this._local(remote.videoId);
+      if (!local || local.lastWatched.getTime() < remote.lastWatched.getTime()) await this.addHistory(remote);
+    }
+  }
+
+  /** Uploads the unsynced records; a failure leaves them unsynced for the next run. */
+  async syncHistoriesToServer(): Promise<void> {
+    const unsynced = this.histories.value.filter((record) => record.isSynced === 0);
+    if (unsynced.length === 0) return;
+    try {
+      await this._api.postServerHistory(unsynced.map((record) => record.toServerJson()));
+      // only rows that still hold what went up; a newer save stays unsynced
+      await this._database.markSynced(unsynced);
+      await this.loadHistories();
+    } catch (error) {
+      console.log('Error uploading histories: ' + describeError(error));
+    }
+  }
+
+  async removeHistory(videoId: number): Promise<void> {
+    try {
+      await this._database.deleteHardHistory(videoId);
+      this._dropFromList([videoId]);
+    } catch (error) {
+      console.log('Error deleting history: ' + describeError(error));
+    }
+  }
+
+  private _startPeriodicSync(): void {
+    void this.startSyncHistories();
+    this._syncTimer = this.every(SYNC_PERIOD_MS, () => void this.startSyncHistories());
+  }
+
+  private _updateRecentHistories(): void {
+    this.recentHistories.value = newestFirst(this.histories.value).slice(0, RECENT_COUNT);
+  }
+
+  private _dropFromList(videoIds: readonly number[]): void {
+    const gone = new Set(videoIds);
+    this.histories.value = this.histories.value.filter((record) => !gone.has(record.videoId));
+  }
+
+  private _local(videoId: number): WatchHistory | undefined {
+    return this.histories.value.find((record) => record.videoId === videoId);
+  }
+
+  private _isSignedIn(): boolean {
+    return this._auth()?.isLogin ?? false;
+  }
+
+  private _nowSeconds(): number {
+    return Math.floor(this._now() / 1000);
+  }
+}

@@ -1,0 +1,124 @@
+import { WatchHistory } from '@/data/models/history/watch_history';
+import { openDatabase, type Database, type DatabaseExecutor, type SqliteBackend } from '@/platform/sqlite';
+
+export const WATCH_HISTORY_DB_NAME = 'watch_history.db';
+export const WATCH_HISTORY_TABLE = 'watch_history';
+const SCHEMA_VERSION = 1;
+
+const CREATE_TABLE = `CREATE TABLE ${WATCH_HISTORY_TABLE} (
+  videoId INTEGER PRIMARY KEY,
+  videoName TEXT NOT NULL,
+  videoPic TEXT NOT NULL,
+  playLineName TEXT NOT NULL,
+  episodeNid INTEGER,
+  episodeName TEXT NOT NULL,
+  duration TEXT NOT NULL,
+  currentTime TEXT NOT NULL,
+  isSynced INTEGER NOT NULL,
+  isDeleted INTEGER NOT NULL,
+  lastWatched TEXT NOT NULL
+)`;
+
+/** What the history controller needs of its local store. */
+export interface WatchHistoryStore {
+  getAllHistories(): Promise<WatchHistory[]>;
+  insertOrUpdateHistory(record: WatchHistory): Promise<void>;
+  markSynced(records: readonly WatchHistory[]): Promise<number[]>;
+  deleteHardHistory(videoId: number): Promise<void>;
+  batchDeleteHistories(videoIds: readonly number[]): Promise<void>;
+  clearHistories(): Promise<void>;
+}
+
+export interface WatchHistoryDatabaseOptions {
+  name?: string;
+  /** The SQLite backend to open on; the platform's default when absent. */
+  backend?: SqliteBackend;
+}
+
+/** The local watch history: one row per title, opened on first use and kept open. */
+export class WatchHistoryDatabase implements WatchHistoryStore {
+  private static _instance: WatchHistoryDatabase | null = null;
+  private readonly _name: string;
+  private readonly _backend: SqliteBackend | undefined;
+  private _database: Promise<Database> | null = null;
+
+  constructor(options: WatchHistoryDatabaseOptions = {}) {
+    this._name = options.name ?? WATCH_HISTORY_DB_NAME;
+    this._backend = options.backend;
+  }
+
+  static get instance(): WatchHistoryDatabase {
+    return (WatchHistoryDatabase._instance ??= new WatchHistoryDatabase());
+  }
+
+  get database(): Promise<Database> {
+    if (!this._database) {
+      const opening = this._initDB();
+      // a failed open is tried again at the next use
+      opening.catch(() => {
+        if (this._database === opening) this._database = null;
+      });
+      this._database = opening;
+    }
+    return this._database;
+  }
+
+  private _initDB(): Promise<Database> {
+    return openDatabase(this._name, { version: SCHEMA_VERSION, onCreate: (db) => this._createDB(db) }, this._backend);
+  }
+
+  private async _createDB(db: DatabaseExecutor): Promise<void> {
+    await db.execute(CREATE_TABLE);
+  }
+
+  async getAllHistories(): Promise<WatchHistory[]> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT * FROM ${WATCH_HISTORY_TABLE}`);
+    return rows.map((row) => WatchHistory.fromJson(row));
+  }
+
+  async insertOrUpdateHistory(record: WatchHistory): Promise<void> {
+    const db = await this.database;
+    await db.insert(WATCH_HISTORY_TABLE, record.toJson(), { conflict: 'replace' });
+  }
+
+  /**
+   * Marks the uploaded records synced, but only rows that still hold what was uploaded: a record saved
+   * again meanwhile keeps its newer progress and stays unsynced. Gives the ids that were marked.
+   */
+  async markSynced(records: readonly WatchHistory[]): Promise<number[]> {
+    const db = await this.database;
+    return db.transaction(async (tx) => {
+      const marked: number[] = [];
+      for (const record of records) {
+        const row = record.toJson();
+        const changed = await tx.update(
+          WATCH_HISTORY_TABLE,
+          { isSynced: 1 },
+          {
+            where: 'videoId = ? AND lastWatched = ? AND episodeNid = ? AND currentTime = ?',
+            whereArgs: [row.videoId, row.lastWatched, row.episodeNid, row.currentTime],
+          },
+        );
+        if (changed > 0) marked.push(row.videoId);
+      }
+      return marked;
+    });
+  }
+
+  async deleteHardHistory(videoId: number): Promise<void> {
+    const db = await this.database;
+    await db.delete(WATCH_HISTORY_TABLE, { where: 'videoId = ?', whereArgs: [videoId] });
+  }
+
+  async batchDeleteHistories(videoIds: readonly number[]): Promise<void> {
+    if (videoIds.length === 0) return;
+    const db = await this.database;
+    await db.delete(WATCH_HISTORY_TABLE, { where: `videoId IN (${videoIds.map(() => '?').join(',')})`, whereArgs: videoIds });
+  }
+
+  async clearHistories(): Promise<void> {
+    const db = await this.database;
+    await db.delete(WATCH_HISTORY_TABLE);
+  }
+}

@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqliteBackend } from '@/platform/sqlite';
+import { openDatabase } from '@/platform/sqlite';
+import { createMemoryBackend } from '@/platform/sqlite/memory_backend';
+import { WATCH_HISTORY_DB_NAME, WatchHistoryDatabase } from '@/utils/watch_history_database';
+import { at, record } from './fixtures';
+
+let backend: SqliteBackend;
+let store: WatchHistoryDatabase;
+
+beforeEach(() => {
+  backend = createMemoryBackend();
+  store = new WatchHistoryDatabase({ backend });
+});
+afterEach(async () => {
+  await backend.dispose();
+});
+
+const rowsOf = async () => (await store.getAllHistories()).map((r) => r.toJson());
+
+describe('WatchHistoryDatabase', () => {
+  it('creates the one table of the history store, at version 1', async () => {
+    const db = await store.database;
+    expect(db.name).toBe(WATCH_HISTORY_DB_NAME);
+    const columns = await db.query<{ name: string; type: string; notnull: number; pk: number }>('PRAGMA table_info(watch_history)');
+    expect(columns.map((c) => [c.name, c.type, c.notnull, c.pk])).toEqual([
+      ['videoId', 'INTEGER', 0, 1],
+      ['videoName', 'TEXT', 1, 0],
+      ['videoPic', 'TEXT', 1, 0],
+      ['playLineName', 'TEXT', 1, 0],
+      ['episodeNid', 'INTEGER', 0, 0],
+      ['episodeName', 'TEXT', 1, 0],
+      ['duration', 'TEXT', 1, 0],
+      ['currentTime', 'TEXT', 1, 0],
+      ['isSynced', 'INTEGER', 1, 0],
+      ['isDeleted', 'INTEGER', 1, 0],
+      ['lastWatched', 'TEXT', 1, 0],
+    ]);
+    expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'index'")).toEqual([]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('keeps one row per title: an insert replaces', async () => {
+    const first = record(7, at(2024, 5, 1, 20, 15, 30), { currentTime: '00:01:00' });
+    await store.insertOrUpdateHistory(first);
+    await store.insertOrUpdateHistory(record(8, at(2024, 5, 2)));
+    const again = first.copyWith({ currentTime: '00:09:00', lastWatched: new Date(at(2024, 5, 1, 21).getTime() + 123) });
+    await store.insertOrUpdateHistory(again);
+    expect((await rowsOf()).find((r) => r.videoId === 7)).toEqual(again.toJson());
+    expect(await rowsOf()).toHaveLength(2);
+  });
+
+  it('deletes one row, a batch of rows by bound ids, or all rows', async () => {
+    for (const id of [1, 2, 3, 4, 5]) await store.insertOrUpdateHistory(record(id, at(2024, 5, id)));
+    await store.deleteHardHistory(2);
+    await store.batchDeleteHistories([1, 4, 99]);
+    expect((await rowsOf()).map((r) => r.videoId).sort()).toEqual([3, 5]);
+
+    await store.batchDeleteHistories([]);
+    // the ids are bound, so text in place of an id is a value, never SQL
+    await store.batchDeleteHistories(['0) OR (1=1' as unknown as number]);
+    expect(await rowsOf()).toHaveLength(2);
+
+    await store.clearHistories();
+    expect(await rowsOf()).toEqual([]);
+  });
+
+  it('marks synced only the rows that still hold what was uploaded', async () => {
+    const uploaded = [record(1, at(2024, 5, 1)), record(2, at(2024, 5, 2)), record(3, at(2024, 5, 3))];
+    for (const r of uploaded) await store.insertOrUpdateHistory(r);
+    // saved again while the upload was on its way, and one deleted meanwhile
+    const newer = uploaded[1]!.copyWith({ currentTime: '00:02:00', lastWatched: new Date(uploaded[1]!.lastWatched.getTime() + 1000) });
+    await store.insertOrUpdateHistory(newer);
+    await store.deleteHardHistory(3);
+
+    expect(await store.markSynced(uploaded)).toEqual([1]);
+    const rows = await rowsOf();
+    expect(rows.find((r) => r.videoId === 1)?.isSynced).toBe(1);
+    expect(rows.find((r) => r.videoId === 2)).toEqual(newer.toJson());
+    expect(rows).toHaveLength(2);
+  });
+
+  it('finds its rows again when the store is opened anew on the same backend', async () => {
+    await store.insertOrUpdateHistory(record(9, at(2024, 5, 9)));
+    const reopened = new WatchHistoryDatabase({ backend });
+    expect((await reopened.getAllHistories()).map((r) => r.videoId)).toEqual([9]);
+    // and the schema was not made twice
+    const raw = await openDatabase(WATCH_HISTORY_DB_NAME, { version: 1, onCreate: async () => { throw new Error('created again'); } }, backend);
+    expect(await raw.query('SELECT videoId FROM watch_history')).toEqual([{ videoId: 9 }]);
+  });
+});
