@@ -10,6 +10,7 @@ const PLAYLISTS: Record<MediaKind, { play: string; download: string }> = {
   // A download needs one media playlist, so it gets a variant rather than the master.
   master: { play: 'master/master.m3u8', download: 'master/high/index.m3u8' },
   disguised: { play: 'disguised/index.m3u8', download: 'disguised/index.m3u8' },
+  broken: { play: 'broken/index.m3u8', download: 'broken/index.m3u8' },
 };
 
 export const MEDIA_KINDS = Object.keys(PLAYLISTS) as MediaKind[];

@@ -5,7 +5,7 @@ import {
 } from './words.js';
 
 /** Which demo stream an episode plays: one of the plain clips, the multi-variant stream or the disguised one. */
-export type MediaKind = 'c1' | 'c2' | 'c3' | 'c4' | 'master' | 'disguised';
+export type MediaKind = 'c1' | 'c2' | 'c3' | 'c4' | 'master' | 'disguised' | 'broken';
 
 export interface FilterSeed {
   name: string;
@@ -88,6 +88,8 @@ export interface Catalogue {
 export const CATALOGUE_SEED = 20240501;
 /** The title with more than a hundred episodes, so the episode groups have work to do. */
 export const LONG_TITLE_ID = 1;
+/** The first film: its lowest-ranked line points at a broken stream, so the player's failure path can be seen. */
+export const BROKEN_LINE_TITLE_ID = 501;
 export const YEAR_BEFORE = '更早';
 export const FIRST_LISTED_YEAR = 2016;
 export const SORT_VALUES = ['最新', '最热', '评分'] as const;
@@ -186,6 +188,7 @@ function linesFor(plan: CategoryPlan, rng: Random, id: number): { lines: LineSee
         lines: [
           { name: '线路1', sort: '2', episodes: [{ name: '正片', media: plainCycle(id)(0) }] },
           { name: '线路2', sort: '1', episodes: [{ name: 'HD中字', media: 'master' }] },
+          ...(id === BROKEN_LINE_TITLE_ID ? [{ name: '备用线路', sort: '0', episodes: [{ name: '正片', media: 'broken' as const }] }] : []),
         ],
       };
     case 'ova': {
