@@ -1,0 +1,65 @@
+import { shallowRef } from 'vue';
+import { Controller } from '@/core/controller';
+import { appNav } from '@/core/use_navigator';
+import { ApiProvider } from '@/data/api/provider/api_provider';
+import type { VodApi } from '@/data/api/vod_api';
+import type { Video } from '@/data/models/video/video';
+
+export type NavItemType = 'weekly' | 'new' | 'rank';
+
+export interface NavItem {
+  title: string;
+  enTitle: string;
+  icon: string;
+  /** ARGB. */
+  color: number;
+  type: NavItemType;
+}
+
+export const NAV_ITEMS: readonly NavItem[] = [
+  { title: '周更', enTitle: 'Wkly Updt', icon: 'assets/images/home/bg_0.svg', color: 0xffff6b6b, type: 'weekly' },
+  { title: '新番', enTitle: 'New Anime', icon: 'assets/images/home/bg_1.svg', color: 0xff4ecdc4, type: 'new' },
+  { title: '排行', enTitle: 'Ranking', icon: 'assets/images/home/bg_2.svg', color: 0xffffbe0b, type: 'rank' },
+];
+
+const NAV_ROUTES: Readonly<Record<NavItemType, string>> = { weekly: '/weekly', new: '/topic', rank: '/ranking' };
+
+export interface RecommendServices {
+  readonly vodApi: Pick<VodApi, 'getHotVod'>;
+}
+
+/** The popular titles of the recommended tab; loaded once, there is no refresh on this tab. */
+export class RecommendController extends Controller {
+  readonly videos = shallowRef<readonly Video[]>([]);
+  readonly isLoading = shallowRef(true);
+  readonly error = shallowRef<string | null>(null);
+
+  constructor(
+    private readonly _api: RecommendServices = ApiProvider.instance,
+    private readonly _push: (path: string) => unknown = (path) => appNav().push(path),
+  ) {
+    super();
+  }
+
+  override onInit(): Promise<void> {
+    return this.fetchVideos();
+  }
+
+  async fetchVideos(): Promise<void> {
+    this.isLoading.value = true;
+    this.error.value = null;
+    try {
+      this.videos.value = (await this._api.vodApi.getHotVod()) ?? [];
+    } catch (error) {
+      // The previous list stays; the tab shows the error in its place.
+      this.error.value = String(error);
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  onNavItemTap(type: string): void {
+    const route = Object.hasOwn(NAV_ROUTES, type) ? NAV_ROUTES[type as NavItemType] : undefined;
+    if (route) void this._push(route);
+  }
+}

@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, shallowRef } from 'vue';
+import { ApiException } from '@/app/core/errors/api';
+import { Announcement } from '@/data/models/config/announcement';
+import { Banner } from '@/data/models/config/banner';
+import { Index } from '@/data/models/config/index';
+import type { Video } from '@/data/models/video/video';
+import { HomeController } from '@/modules/home/controllers/home_controller';
+import { RecommendController } from '@/modules/home/controllers/recommend_controller';
+import { category, page } from './fixtures';
+
+function index(banners: string[], categoryIds: number[]): Index {
+  return new Index({
+    categories: categoryIds.map((id) => category([], ['最新'], id)),
+    hotKeywords: [],
+    banner: banners.map((url, i) => new Banner({ title: `b${i}`, image: `http://img/${i}.svg`, url })),
+    announcement: new Announcement({ title: '', content: '' }),
+    ads: [],
+  });
+}
+
+describe('HomeController', () => {
+  const controllers: HomeController[] = [];
+  afterEach(() => controllers.splice(0).forEach((c) => c._close()));
+
+  function start(initial: Index | null) {
+    const source = shallowRef<Index | null>(initial);
+    const controller = new HomeController(() => source);
+    controllers.push(controller);
+    controller._start();
+    return { source, controller };
+  }
+
+  it('takes banners and categories from the index present at creation and every later one', async () => {
+    const { source, controller } = start(index(['vid=1'], [1, 2]));
+    expect(controller.banners.value.map((b) => b.url)).toEqual(['vid=1']);
+    expect(controller.categories.value.map((c) => c.id)).toEqual([1, 2]);
+    source.value = index(['vid=2', 'https://x'], [3]);
+    await nextTick();
+    expect(controller.banners.value).toHaveLength(2);
+    expect(controller.categories.value.map((c) => c.id)).toEqual([3]);
+  });
+
+  it('keeps what it has when no index is published', async () => {
+    const { source, controller } = start(null);
+    expect(controller.banners.value).toEqual([]);
+    source.value = index(['vid=1'], [1]);
+    await nextTick();
+    source.value = null;
+    await nextTick();
+    expect(controller.categories.value.map((c) => c.id)).toEqual([1]);
+  });
+
+  it('stops following the index once closed', async () => {
+    const { source, controller } = start(null);
+    controller._close();
+    source.value = index(['vid=1'], [1]);
+    await nextTick();
+    expect(controller.banners.value).toEqual([]);
+  });
+});
+
+describe('RecommendController', () => {
+  function setup(reply: () => Promise<Video[] | null>) {
+    const push = vi.fn();
+    const controller = new RecommendController({ vodApi: { getHotVod: vi.fn(reply) } }, push);
+    return { controller, push };
+  }
+
+  it('loads the popular titles once', async () => {
+    const { controller } = setup(async () => page(27));
+    expect(controller.isLoading.value).toBe(true);
+    await controller.onInit();
+    expect(controller.videos.value).toHaveLength(27);
+    expect(controller.isLoading.value).toBe(false);
+    expect(controller.error.value).toBeNull();
+  });
+
+  it('an envelope failure gives an empty list, not an error', async () => {
+    const { controller } = setup(async () => null);
+    await controller.fetchVideos();
+    expect(controller.videos.value).toEqual([]);
+    expect(controller.error.value).toBeNull();
+  });
+
+  it('a failure keeps the previous list and stores the error text', async () => {
+    let fail = false;
+    const { controller } = setup(async () => {
+      if (fail) throw new ApiException('服务器错误', 500);
+      return page(3);
+    });
+    await controller.fetchVideos();
+    fail = true;
+    await controller.fetchVideos();
+    expect(controller.videos.value).toHaveLength(3);
+    expect(controller.error.value).toBe('ApiException: 服务器错误 (code: 500)');
+    expect(controller.isLoading.value).toBe(false);
+    fail = false;
+    await controller.fetchVideos();
+    expect(controller.error.value).toBeNull();
+  });
+
+  it.each([
+    ['weekly', '/weekly'],
+    ['new', '/topic'],
+    ['rank', '/ranking'],
+  ])('tile %s opens %s without arguments', (type, route) => {
+    const { controller, push } = setup(async () => []);
+    controller.onNavItemTap(type);
+    expect(push).toHaveBeenCalledWith(route);
+  });
+
+  it.each(['', 'toString', 'unknown'])('an unknown tile type %j does nothing', (type) => {
+    const { controller, push } = setup(async () => []);
+    controller.onNavItemTap(type);
+    expect(push).not.toHaveBeenCalled();
+  });
+});

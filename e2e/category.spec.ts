@@ -1,0 +1,234 @@
+import type { Locator, Page } from '@playwright/test';
+import { generateCatalogue } from '../service/src/seed/catalogue';
+import { test, expect } from './fixtures';
+
+const catalogue = generateCatalogue();
+const titlesOf = (categoryId: number) => catalogue.videos.filter((video) => video.categoryId === categoryId);
+
+const tab = (page: Page, title: string) => page.locator('.index-tab-bar__tab', { hasText: title });
+const typeView = (page: Page, id: number) => page.locator(`[data-view="type-${id}"]`);
+const cells = (view: Locator) => view.locator('.type-grid__cell');
+const scroller = (view: Locator) => view.locator('.type-view__scroll');
+
+// Start-up may ask for the home index before the tunnel is open, and then shows no categories for the
+// whole run (reported to the shell's owner); a reload starts the app again.
+async function untilIndexLoaded(page: Page): Promise<void> {
+  for (let attempt = 0; attempt < 4; attempt++) {
+    try {
+      await tab(page, 'TV动画').waitFor({ timeout: 5000 });
+      return;
+    } catch {
+      await page.reload();
+    }
+  }
+  await expect(tab(page, 'TV动画')).toBeVisible();
+}
+
+async function openCategory(page: Page, name: string, id: number): Promise<Locator> {
+  await tab(page, name).tap();
+  await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
+  const view = typeView(page, id);
+  await expect(view).toBeInViewport();
+  return view;
+}
+
+async function scrollToEnd(view: Locator): Promise<void> {
+  await scroller(view).evaluate((el) => (el.scrollTop = el.scrollHeight));
+}
+
+async function ids(view: Locator): Promise<string[]> {
+  return view.locator('.video-item').evaluateAll((items) => items.map((item) => item.getAttribute('data-video-id') ?? ''));
+}
+
+/** A finger pulling the list down from its top, through the browser's own input pipeline. */
+async function pullDown(page: Page, at: { x: number; y: number }, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 15;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at.x, y: at.y + (distance * i) / steps }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const CATEGORIES = [
+  { id: 1, name: 'TV动画', filters: ['area', 'year', 'class', 'lang'] },
+  { id: 2, name: '剧场版', filters: ['area', 'year', 'class'] },
+  { id: 3, name: 'OVA', filters: ['year', 'class'] },
+  { id: 4, name: '国创', filters: ['year', 'class', 'lang'] },
+  { id: 5, name: '特摄', filters: ['year'] },
+];
+
+test.describe('category tabs', () => {
+  test.beforeEach(async ({ app }) => untilIndexLoaded(app));
+
+  test('every category loads its first page under one row per filter and the sort row', async ({ app }) => {
+    for (const category of CATEGORIES) {
+      const view = await openCategory(app, category.name, category.id);
+      await expect(cells(view)).toHaveCount(30);
+      const rows = view.locator('.filter-section__row');
+      await expect(rows).toHaveCount(category.filters.length + 1);
+      expect(await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-filter')))).toEqual([...category.filters, 'sort']);
+      for (const name of category.filters) await expect(view.locator(`[data-filter="${name}"] .filter-section__choice--selected`)).toHaveText('全部');
+      await expect(view.locator('[data-filter="sort"] .filter-section__choice--selected')).toHaveText('最新');
+      await expect(view.locator('[data-filter="sort"] .filter-section__choice').first()).toHaveText('最新');
+    }
+  });
+
+  test('filters and sort reload from the first page, and the top bar sums them up', async ({ app }) => {
+    const view = await openCategory(app, 'TV动画', 1);
+    await expect(cells(view)).toHaveCount(30);
+    const newest = await ids(view);
+
+    await view.locator('[data-filter="sort"] .filter-section__choice', { hasText: '最热' }).tap();
+    await expect(view.locator('[data-filter="sort"] .filter-section__choice--selected')).toHaveText('最热');
+    await expect.poll(() => ids(view)).not.toEqual(newest);
+    await expect(cells(view)).toHaveCount(30);
+    const hottest = await ids(view);
+
+    await view.locator('[data-filter="year"] .filter-section__choice', { hasText: '2025' }).tap();
+    await expect(view.locator('[data-filter="year"] .filter-section__choice--selected')).toHaveText('2025');
+    await expect(view.locator('.type-grid__row--placeholder')).toHaveCount(0);
+    const of2025 = titlesOf(1).filter((video) => video.year === '2025');
+    await expect(cells(view)).toHaveCount(Math.min(30, of2025.length));
+    const allowed = new Set(of2025.map((video) => String(video.id)));
+    for (const id of await ids(view)) expect(allowed.has(id), `title ${id} is from 2025`).toBe(true);
+
+    await scroller(view).evaluate((el) => (el.scrollTop = 200));
+    const tip = view.locator('[data-role="scroll-tip"]');
+    await expect(tip).toHaveText('2025·最热');
+
+    // Scrolled back above 140 the bar goes; a choice that is already selected reloads all the same.
+    await scroller(view).evaluate((el) => (el.scrollTop = 0));
+    await expect(tip).toHaveCount(0);
+    await view.locator('[data-filter="year"] .filter-section__choice', { hasText: '全部' }).tap();
+    await expect.poll(() => ids(view)).toEqual(hottest);
+    await scroller(view).evaluate((el) => (el.scrollTop = 150));
+    await expect(tip).toHaveText('最热');
+  });
+
+  test('a filter choice that matches nothing shows the empty text', async ({ app }) => {
+    const ova = catalogue.categories.find((category) => category.id === 3);
+    const years = ova?.filters.find((filter) => filter.name === 'year')?.values ?? [];
+    const genres = ova?.filters.find((filter) => filter.name === 'class')?.values ?? [];
+    const pair = years.flatMap((year) => genres.map((genre) => [year, genre] as const)).find(([year, genre]) => !titlesOf(3).some((video) => video.year === year && video.genres.includes(genre)));
+    expect(pair).toBeDefined();
+    const [year, genre] = pair ?? ['', ''];
+
+    const view = await openCategory(app, 'OVA', 3);
+    await expect(cells(view)).toHaveCount(30);
+    await view.locator('[data-filter="year"] .filter-section__choice', { hasText: year }).tap();
+    await view.locator('[data-filter="class"] .filter-section__choice', { hasText: genre }).tap();
+    await expect(view.getByText('暂无视频')).toBeVisible();
+    await expect(cells(view)).toHaveCount(0);
+    await expect(view.locator('.type-grid__row--placeholder')).toHaveCount(0);
+  });
+
+  test('pages by 30 as the list is scrolled, with the covers of the next page fetched ahead', async ({ app }) => {
+    const coverRequests = new Map<string, number>();
+    app.on('request', (request) => {
+      if (request.url().includes('/covers/') && !coverRequests.has(request.url())) coverRequests.set(request.url(), Date.now());
+    });
+    const view = await openCategory(app, 'TV动画', 1);
+    await expect(cells(view)).toHaveCount(30);
+    await expect(view.locator('.cached-image[data-state="loaded"]').first()).toBeVisible();
+    await app.waitForTimeout(400);
+    await app.screenshot({ path: 'test-results/screens/category.png' });
+    await expect(view.getByText('上拉加载更多')).toBeAttached();
+    await app.waitForTimeout(500);
+    const askedAt = Date.now();
+    await scrollToEnd(view);
+    await expect(cells(view)).toHaveCount(60);
+    const secondPage = await view.locator('.type-grid__cell .cached-image img').evaluateAll((imgs) => imgs.slice(30, 60).map((img) => (img as HTMLImageElement).src));
+    expect(secondPage).toHaveLength(30);
+    for (const src of secondPage) expect(coverRequests.get(src), src).toBeLessThan(askedAt);
+    await scrollToEnd(view);
+    await expect(cells(view)).toHaveCount(90);
+  });
+
+  test('a short category ends with "没有更多数据", and pull-to-refresh starts it again', async ({ app }) => {
+    const view = await openCategory(app, '特摄', 5);
+    await expect(cells(view)).toHaveCount(30);
+    await scrollToEnd(view);
+    await expect(cells(view)).toHaveCount(60);
+    await scrollToEnd(view);
+    await expect(cells(view)).toHaveCount(70);
+    await scrollToEnd(view);
+    await expect(view.getByText('没有更多数据')).toBeVisible();
+    await expect(view.getByText('上拉加载更多')).toHaveCount(0);
+    await app.screenshot({ path: 'test-results/screens/category-end.png' });
+
+    await scroller(view).evaluate((el) => (el.scrollTop = 0));
+    await pullDown(app, { x: 195, y: 200 }, 220);
+    await expect(cells(view)).toHaveCount(30);
+    await expect(view.getByText('没有更多数据')).toHaveCount(0);
+    await scrollToEnd(view);
+    await expect(cells(view)).toHaveCount(60);
+  });
+
+  test('the top bar appears after 140 pixels and scrolls the list back to the top', async ({ app }) => {
+    const view = await openCategory(app, 'TV动画', 1);
+    await expect(cells(view)).toHaveCount(30);
+    const tip = view.locator('[data-role="scroll-tip"]');
+    await scroller(view).evaluate((el) => (el.scrollTop = 139));
+    await app.waitForTimeout(100);
+    await expect(tip).toHaveCount(0);
+    await scroller(view).evaluate((el) => (el.scrollTop = 1200));
+    await expect(tip).toHaveText('最新');
+    const box = await tip.boundingBox();
+    expect(box?.height).toBe(40);
+    await app.waitForTimeout(400);
+    await app.screenshot({ path: 'test-results/screens/category-tip.png' });
+    await tip.tap();
+    await expect.poll(() => scroller(view).evaluate((el) => el.scrollTop)).toBe(0);
+    await expect(tip).toHaveCount(0);
+  });
+
+  test('a category of 500 titles scrolls without long tasks', async ({ app }) => {
+    test.setTimeout(120_000);
+    const view = await openCategory(app, 'TV动画', 1);
+    await expect(cells(view)).toHaveCount(30);
+    for (let count = 60; count <= 510; count += 30) {
+      await scrollToEnd(view);
+      await expect(cells(view)).toHaveCount(Math.min(count, 500));
+    }
+    await expect(view.getByText('没有更多数据')).toBeVisible();
+    await scroller(view).evaluate((el) => (el.scrollTop = 0));
+    await app.waitForTimeout(500);
+
+    // One pass top to bottom at 60 px a frame, counting long tasks and slow frames.
+    const figures = await scroller(view).evaluate(async (el) => {
+      const longTasks: number[] = [];
+      const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => longTasks.push(entry.duration)));
+      observer.observe({ type: 'longtask', buffered: false });
+      const frames: number[] = [];
+      let last = performance.now();
+      await new Promise<void>((resolve) => {
+        const step = (now: number) => {
+          frames.push(now - last);
+          last = now;
+          el.scrollTop += 60;
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      observer.disconnect();
+      frames.shift();
+      const sorted = [...frames].sort((a, b) => a - b);
+      return {
+        frames: frames.length,
+        longTasks: longTasks.length,
+        longestTask: Math.max(0, ...longTasks),
+        p95Frame: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+        slowFrames: frames.filter((f) => f > 50).length,
+      };
+    });
+    console.log(`500-title scroll: ${JSON.stringify(figures)}`);
+    expect(figures.frames).toBeGreaterThan(100);
+    expect(figures.longTasks).toBeLessThanOrEqual(2);
+  });
+});

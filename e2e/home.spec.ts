@@ -1,0 +1,157 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+const home = (page: Page) => page.locator('[data-view="home"]');
+const tab = (page: Page, title: string) => page.locator('.index-tab-bar__tab', { hasText: title });
+const recommend = (page: Page) => page.locator('[data-view="recommend"]');
+
+// Start-up may ask for the home index before the tunnel is open, and then shows no categories for the
+// whole run (reported to the shell's owner); a reload starts the app again.
+async function untilIndexLoaded(page: Page): Promise<void> {
+  for (let attempt = 0; attempt < 4; attempt++) {
+    try {
+      await tab(page, 'TV动画').waitFor({ timeout: 5000 });
+      return;
+    } catch {
+      await page.reload();
+    }
+  }
+  await expect(tab(page, 'TV动画')).toBeVisible();
+}
+
+/** A one-finger swipe through the browser's own input pipeline, so native scrolling answers it. */
+async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (t: number) => [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i / steps) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function scrollTopOf(locator: Locator): Promise<number> {
+  return locator.evaluate((el) => el.scrollTop);
+}
+
+test.describe('home screen', () => {
+  test.beforeEach(async ({ app }) => untilIndexLoaded(app));
+
+  test('shows the banners, the three tiles and the popular titles', async ({ app }) => {
+    await expect(home(app)).toBeVisible();
+    await expect(tab(app, '推荐')).toHaveAttribute('aria-selected', 'true');
+    for (const name of ['TV动画', '剧场版', 'OVA', '国创', '特摄']) await expect(tab(app, name)).toBeVisible();
+    const carousel = recommend(app).locator('[data-role="carousel"]');
+    await expect(carousel.locator('.van-swipe-item')).toHaveCount(5);
+    await expect(carousel.locator('.carousel__dot')).toHaveCount(5);
+    await expect(carousel.locator('.banner-image[data-state="loaded"]').first()).toBeVisible();
+    for (const [type, title, en] of [
+      ['weekly', '周更', 'Wkly Updt'],
+      ['new', '新番', 'New Anime'],
+      ['rank', '排行', 'Ranking'],
+    ]) {
+      const tile = recommend(app).locator(`[data-tile="${type}"]`);
+      await expect(tile).toContainText(title);
+      await expect(tile).toContainText(en);
+    }
+    await expect(recommend(app).getByText('热播动漫')).toBeVisible();
+    await expect(recommend(app).locator('.recommend__cell')).toHaveCount(27);
+    await expect(recommend(app).locator('.recommend__cell .cached-image[data-state="loaded"]').first()).toBeVisible();
+    await expect(home(app).locator('[data-role="avatar"]')).toHaveAttribute('data-signed-in', 'false');
+    await app.waitForTimeout(400);
+    await app.screenshot({ path: 'test-results/screens/home.png' });
+  });
+
+  test('a "vid=" banner opens its title, an https banner opens outside the app', async ({ app, context }) => {
+    await context.route('https://example.com/**', (route) => route.fulfill({ body: 'festival' }));
+    const carousel = recommend(app).locator('[data-role="carousel"]');
+    const dots = carousel.locator('.carousel__dot');
+    await expect(dots).toHaveCount(5);
+    const urls = await carousel.locator('.van-swipe-item').evaluateAll((items) => items.map((item) => item.getAttribute('data-banner-url') ?? ''));
+    const vid = urls.findIndex((url) => url.startsWith('vid='));
+    const external = urls.findIndex((url) => url.startsWith('https://'));
+    expect(vid).toBeGreaterThanOrEqual(0);
+    expect(external).toBeGreaterThanOrEqual(0);
+
+    await dots.nth(external).tap();
+    await expect(dots.nth(external)).toHaveClass(/carousel__dot--current/);
+    const popup = context.waitForEvent('page');
+    await carousel.tap();
+    expect((await popup).url()).toBe(urls[external]);
+
+    await dots.nth(vid).tap();
+    await expect(dots.nth(vid)).toHaveClass(/carousel__dot--current/);
+    await app.waitForTimeout(900);
+    await carousel.tap();
+    await expect(app).toHaveURL(new RegExp(`/play\\?videoId=${urls[vid]?.split('=')[1]}$`));
+  });
+
+  test('the carousel advances by itself and the current dot follows', async ({ app }) => {
+    const dots = recommend(app).locator('[data-role="carousel"] .carousel__dot');
+    await expect(dots.nth(0)).toHaveClass(/carousel__dot--current/);
+    await expect(dots.nth(1)).toHaveClass(/carousel__dot--current/, { timeout: 6000 });
+    const width = await dots.nth(1).evaluate((el) => el.getBoundingClientRect().width);
+    expect(width).toBeGreaterThan(8);
+  });
+
+  test('tiles, search box and history button open their screens', async ({ app }) => {
+    for (const [target, path] of [
+      ['[data-tile="weekly"]', '/weekly'],
+      ['[data-tile="new"]', '/topic'],
+      ['[data-tile="rank"]', '/ranking'],
+      ['[data-role="search"]', '/search'],
+      ['[data-role="history"]', '/history'],
+    ] as const) {
+      await home(app).locator(target).tap();
+      await expect(app).toHaveURL(new RegExp(`${path}$`));
+      await app.goBack();
+      await expect(home(app)).toBeVisible();
+    }
+  });
+
+  test('tabs follow a swipe, and every page keeps its state across tab and bottom-tab switches', async ({ app }) => {
+    await expect(recommend(app).locator('.recommend__cell')).toHaveCount(27);
+    await recommend(app).evaluate((el) => (el.scrollTop = 500));
+
+    // Swiping the page sideways selects the next tab.
+    await swipe(app, { x: 330, y: 700 }, { x: 40, y: 700 });
+    await expect(tab(app, 'TV动画')).toHaveAttribute('aria-selected', 'true');
+    const tv = app.locator('[data-view="type-1"]');
+    await expect(tv.locator('.type-grid__cell')).toHaveCount(30);
+    const tvScroll = tv.locator('.type-view__scroll');
+    await tvScroll.evaluate((el) => (el.scrollTop = 900));
+    await tv.evaluate((el) => ((el as HTMLElement & { probe?: number }).probe = 7));
+
+    await tab(app, '剧场版').tap();
+    await expect(app.locator('[data-view="type-2"] .type-grid__cell').first()).toBeVisible();
+    await tab(app, '推荐').tap();
+    await expect(recommend(app)).toBeInViewport();
+    expect(await scrollTopOf(recommend(app))).toBe(500);
+
+    await tab(app, 'TV动画').tap();
+    await expect(tv).toBeInViewport();
+    await app.locator('.van-tabbar').getByText('我的').tap();
+    await expect(app.locator('[data-view="profile"]')).toBeVisible();
+    await app.locator('.van-tabbar').getByText('首页').tap();
+    await expect(tv).toBeInViewport();
+    await expect(tab(app, 'TV动画')).toHaveAttribute('aria-selected', 'true');
+    expect(await scrollTopOf(tvScroll)).toBe(900);
+    expect(await tv.evaluate((el) => (el as HTMLElement & { probe?: number }).probe)).toBe(7);
+    await expect(tv.locator('.type-grid__cell')).toHaveCount(30);
+  });
+});
+
+test('without a network the no-network screen offers the downloads and the web site', async ({ page, offlineStack }) => {
+  await page.goto(offlineStack.url);
+  const view = page.locator('[data-view="no-network"]');
+  await expect(view).toBeVisible();
+  await expect(view.getByText('无网络连接')).toBeVisible();
+  await expect(view.getByText('请检查网络设置')).toBeVisible();
+  await expect(view.getByRole('button', { name: '打开官网' })).toBeVisible();
+  await page.waitForTimeout(2500);
+  await page.screenshot({ path: 'test-results/screens/no-network.png' });
+  await view.getByRole('button', { name: '离线缓存' }).tap();
+  await expect(page).toHaveURL(/\/download$/);
+});
