@@ -9,6 +9,7 @@ import { PageNavigator } from '@/core/navigator';
 import { registry } from '@/core/registry';
 import { NAVIGATOR, setAppNavigator } from '@/core/use_navigator';
 import { HistoryController } from '@/modules/history/controllers/history_controller';
+import { SettingsController } from '@/modules/settings/controllers/settings_controller';
 import { ApiClient } from '@/data/api/client/api_client';
 import { openAppStorage } from '@/platform/kv_store';
 // the settings alone, so that hls.js loads with the play screen and not at start-up
@@ -43,8 +44,9 @@ function _buildApp(): App {
   applyTheme('light');
   const app = createApp(RootView);
   app.config.errorHandler = (error) => reportError(error);
-  registry.lazyPut(AuthController, () => new AuthController());
+  registry.lazyPut(AuthController, () => new AuthController({ history: () => registry.find(HistoryController) }));
   registry.put(new HistoryController(), { permanent: true });
+  registry.put(new SettingsController(), { permanent: true });
   const navigator = _buildAppPages();
   setAppNavigator(navigator);
   app.provide(NAVIGATOR, navigator);
