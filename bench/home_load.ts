@@ -25,13 +25,17 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // A cover counts as drawn at the frame after it is loaded, decoded and shown (its fade-in starts).
+      // Element Timing cannot be used: it skips images whose first paint is at opacity 0.
       await page.addInitScript(() => {
         const w = window as unknown as { __coverDrawn?: number };
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries() as PerformanceEntry[] & Array<{ identifier?: string; renderTime?: number; loadTime?: number }>) {
-            if (entry.identifier === 'cover' && w.__coverDrawn === undefined) w.__coverDrawn = entry.renderTime || entry.loadTime;
-          }
-        }).observe({ type: 'element', buffered: true });
+        const observer = new MutationObserver(() => {
+          const shown = document.querySelector<HTMLImageElement>('img[elementtiming="cover"].cached-image__img--shown');
+          if (!shown || w.__coverDrawn !== undefined) return;
+          observer.disconnect();
+          void shown.decode().then(() => requestAnimationFrame(() => requestAnimationFrame((now) => (w.__coverDrawn = now))));
+        });
+        observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
       });
       await page.goto(stack.url);
       await page.waitForSelector(COVER, { timeout: 60_000 });
