@@ -10,18 +10,9 @@ const typeView = (page: Page, id: number) => page.locator(`[data-view="type-${id
 const cells = (view: Locator) => view.locator('.type-grid__cell');
 const scroller = (view: Locator) => view.locator('.type-view__scroll');
 
-// Start-up may ask for the home index before the tunnel is open, and then shows no categories for the
-// whole run (reported to the shell's owner); a reload starts the app again.
-async function untilIndexLoaded(page: Page): Promise<void> {
-  for (let attempt = 0; attempt < 4; attempt++) {
-    try {
-      await tab(page, 'TV动画').waitFor({ timeout: 5000 });
-      return;
-    } catch {
-      await page.reload();
-    }
-  }
-  await expect(tab(page, 'TV动画')).toBeVisible();
+/** The home index (categories, banners) has arrived. */
+async function indexLoaded(page: Page): Promise<void> {
+  await expect(page.locator('.index-tab-bar__tab', { hasText: 'TV动画' })).toBeVisible();
 }
 
 async function openCategory(page: Page, name: string, id: number): Promise<Locator> {
@@ -62,7 +53,7 @@ const CATEGORIES = [
 ];
 
 test.describe('category tabs', () => {
-  test.beforeEach(async ({ app }) => untilIndexLoaded(app));
+  test.beforeEach(async ({ app }) => indexLoaded(app));
 
   test('every category loads its first page under one row per filter and the sort row', async ({ app }) => {
     for (const category of CATEGORIES) {

@@ -96,7 +96,8 @@ test.describe('history screen', () => {
 
     const other = otherDevice(stack);
     await other.logIn(userName);
-    await other.watched(5, new Date(Date.now() - 5 * 60_000), '第03集', '00:12:05');
+    // a few minutes ago, but never before today's midnight (the test may run just after it)
+    await other.watched(5, new Date(Math.max(Date.now() - 5 * 60_000, daysAgo(0, 0).getTime())), '第03集', '00:12:05');
     await other.watched(6, daysAgo(1, 12), '第01集', '00:03:10');
     await other.watched(7, daysAgo(3, 20), '第10集', '00:20:00');
     await other.watched(8, daysAgo(20, 9), '第02集', '00:00:45');

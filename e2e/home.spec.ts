@@ -5,18 +5,9 @@ const home = (page: Page) => page.locator('[data-view="home"]');
 const tab = (page: Page, title: string) => page.locator('.index-tab-bar__tab', { hasText: title });
 const recommend = (page: Page) => page.locator('[data-view="recommend"]');
 
-// Start-up may ask for the home index before the tunnel is open, and then shows no categories for the
-// whole run (reported to the shell's owner); a reload starts the app again.
-async function untilIndexLoaded(page: Page): Promise<void> {
-  for (let attempt = 0; attempt < 4; attempt++) {
-    try {
-      await tab(page, 'TV动画').waitFor({ timeout: 5000 });
-      return;
-    } catch {
-      await page.reload();
-    }
-  }
-  await expect(tab(page, 'TV动画')).toBeVisible();
+/** The home index (categories, banners) has arrived. */
+async function indexLoaded(page: Page): Promise<void> {
+  await expect(page.locator('.index-tab-bar__tab', { hasText: 'TV动画' })).toBeVisible();
 }
 
 /** A one-finger swipe through the browser's own input pipeline, so native scrolling answers it. */
@@ -37,7 +28,7 @@ async function scrollTopOf(locator: Locator): Promise<number> {
 }
 
 test.describe('home screen', () => {
-  test.beforeEach(async ({ app }) => untilIndexLoaded(app));
+  test.beforeEach(async ({ app }) => indexLoaded(app));
 
   test('shows the banners, the three tiles and the popular titles', async ({ app }) => {
     await expect(home(app)).toBeVisible();

@@ -1,4 +1,5 @@
 import type { LocationQuery } from 'vue-router';
+import MyApp from '@/app/views/MyApp.vue';
 import type { RouteDefinition } from '@/core/navigator';
 import { flag, optionalText, requiredInt } from '@/core/route_args';
 
@@ -27,7 +28,8 @@ function route<A>(path: string, title: string, component: RouteDefinition<A>['co
 
 /** The named routes, in the order the app declares them. */
 export const appRoutes: readonly RouteDefinition[] = [
-  route('/', 'tavelu', () => import('@/app/views/MyApp.vue'), none),
+  // the main screen ships with the start-up bundle: it is always the first page drawn
+  route('/', 'tavelu', async () => MyApp, none),
   route('/login', '登录', () => import('@/modules/user/views/LoginPage.vue'), none),
   route('/register', '注册', () => import('@/modules/user/views/RegisterPage.vue'), none),
   route('/search', '搜索', () => import('@/modules/search/views/SearchPage.vue'), none),

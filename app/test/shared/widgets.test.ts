@@ -130,7 +130,8 @@ describe('CachedImage and VideoItemWidget', () => {
     const style = view.find('.fading-circle').attributes('style');
     expect(style).toContain('width: 30px');
     expect(style).toContain('var(--app-primary)');
-    expect(view.findAll('.fading-circle__dot')).toHaveLength(12);
+    expect(style).toContain('animation-duration: 1200ms');
+    expect(view.findAll('.fading-circle circle')).toHaveLength(12);
   });
 
   it('a title card shows cover, remark and title, and reports its id on a tap anywhere', async () => {
