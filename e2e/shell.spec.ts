@@ -49,3 +49,20 @@ test('with the service down the toast appears once and the no-network screen is 
   expect(toasts.filter((text) => text === '网络初始化失败，请检查网络连接')).toHaveLength(1);
   await page.screenshot({ path: 'test-results/screens/no-network.png' });
 });
+
+test('popping a page closes what it opened: leaving the play screen stops its player', async ({ app }) => {
+  await app.locator('[data-view="recommend"] .video-item').first().tap();
+  await expect(app).toHaveURL(/\/play\?videoId=\d+/);
+  await expect.poll(() => app.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 20_000 }).toBeGreaterThan(0.5);
+
+  await app.goBack();
+  await expect(app.locator('[data-view="home"]')).toBeVisible();
+  // the player's controller released its video and stopped fetching media
+  await expect.poll(() => app.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+  const mediaRequests: string[] = [];
+  app.on('request', (request) => {
+    if (/\/media\//.test(request.url())) mediaRequests.push(request.url());
+  });
+  await app.waitForTimeout(1500);
+  expect(mediaRequests).toEqual([]);
+});
