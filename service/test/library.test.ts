@@ -61,7 +61,7 @@ describe('followed titles', () => {
     for (const f of page.list) {
       expect(typeof f.favoriteId).toBe('number');
       expect(typeof f.remark).toBe('string');
-      expect(f.pic).toMatch(/\/covers\/\d+\.svg$/);
+      expect(f.pic).toMatch(/\/covers\/\d+\.png$/);
     }
     const rest = await t.data<{ list: Favorite[] }>('GET', '/api/favorites/list?offset=2&limit=2', { token: user.token });
     expect(rest.list.map((f) => f.objectId)).toEqual([11]);
@@ -118,7 +118,7 @@ describe('watch history sync', () => {
       extraInfo: { nid: 4242, sid: '线路1', name: '第03集', currentTime: '00:01:05', duration: '00:24:00' },
     });
     expect(record?.name.length).toBeGreaterThan(0);
-    expect(record?.pic).toMatch(/\/covers\/31\.svg$/);
+    expect(record?.pic).toMatch(/\/covers\/31\.png$/);
   });
 
   it('keeps the later watch: an older upload neither replaces nor ties', async () => {

@@ -1,6 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { coverPng } from '../src/web/raster.js';
 import { removeDir, signUp, startTestService, tempDataDir, type TestService } from './harness.js';
 
 let t: TestService;
@@ -67,7 +68,25 @@ describe('media files', () => {
 });
 
 describe('pictures', () => {
-  it('serves covers as cacheable SVG with a validator', async () => {
+  it('serves covers as cacheable PNG with a validator, the same bytes every time', async () => {
+    const response = await get('/covers/1.png');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(response.headers.get('cache-control')).toBe('public, max-age=86400');
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(bytes.equals(coverPng(1))).toBe(true);
+    const etag = response.headers.get('etag') ?? '';
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await get('/covers/1.png');
+    expect(again.headers.get('etag')).toBe(etag);
+    expect(Buffer.from(await again.arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await get('/covers/1.png', { headers: { 'If-None-Match': etag } })).status).toBe(304);
+    const head = await get('/covers/1.png', { method: 'HEAD' });
+    expect(head.headers.get('content-length')).toBe(String(bytes.length));
+  });
+
+  it('still answers the older SVG cover links, with the title', async () => {
     const response = await get('/covers/1.svg');
     expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     expect(response.headers.get('cache-control')).toMatch(/max-age=\d+/);
@@ -78,12 +97,25 @@ describe('pictures', () => {
     expect((await get('/covers/1.svg', { headers: { 'If-None-Match': etag } })).status).toBe(304);
   });
 
-  it.each(['/covers/99999.svg', '/covers/abc.svg', '/banners/99.svg', '/avatars/../service.db', '/avatars/u/99999.svg', '/avatars/x.png'])(
-    'answers %s with 404',
-    async (p) => {
-      expect((await get(p)).status).toBe(404);
-    },
-  );
+  it('hands out PNG cover links', async () => {
+    const { pic } = await t.data<{ pic: string }>('GET', '/api/vod/detail?videoId=1');
+    expect(pic).toBe(`${t.service.config.publicMediaUrl}/covers/1.png`);
+  });
+
+  it.each([
+    '/covers/99999.svg',
+    '/covers/99999.png',
+    '/covers/abc.svg',
+    '/covers/1.gif',
+    '/covers/1.png/x',
+    '/banners/99.svg',
+    '/banners/1.png',
+    '/avatars/../service.db',
+    '/avatars/u/99999.svg',
+    '/avatars/x.png',
+  ])('answers %s with 404', async (p) => {
+    expect((await get(p)).status).toBe(404);
+  });
 });
 
 describe('web site', () => {

@@ -71,7 +71,7 @@ describe('HistoryApi: one account on two devices', () => {
       lastWatched: new Date(watched * 1000),
     });
     expect(histories[0]?.videoName).not.toBe('');
-    expect(histories[0]?.videoPic).toMatch(/\/covers\/5\.svg$/);
+    expect(histories[0]?.videoPic).toMatch(/\/covers\/5\.png$/);
   });
 
   it('keeps the later watch of the two devices, whichever uploads last', async () => {
@@ -146,7 +146,7 @@ describe('AnimeApi: followed titles', () => {
     expect(pages.map((p) => p?.length)).toEqual([10, 10, 3]);
     expect(pages.flatMap((p) => p ?? []).map((a) => a.objectId)).toEqual([...followed].reverse());
     expect(pages[0]?.[0]).toMatchObject({ objectId: 122, watchedEpisode: '未观看' });
-    expect(pages[0]?.[0]?.pic).toMatch(/\/covers\/122\.svg$/);
+    expect(pages[0]?.[0]?.pic).toMatch(/\/covers\/122\.png$/);
   });
 
   it('shows the episode last watched', async () => {

@@ -20,7 +20,7 @@ export interface VideoRow {
 
 export const VIDEO_COLUMNS = 'v.id, v.category_id, v.name, v.sub, v.remark, v.area, v.year, v.lang, v.class, v.actor, v.director, v.writer, v.behind, v.blurb, v.score';
 
-export const coverPath = (videoId: number): string => `/covers/${videoId}.svg`;
+export const coverPath = (videoId: number): string => `/covers/${videoId}.png`;
 
 /** Title summary as lists carry it. */
 export function videoJson(ctx: AppContext, row: VideoRow) {

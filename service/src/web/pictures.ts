@@ -22,10 +22,29 @@ export function wrapTitle(title: string, width: number, maxLines: number): strin
   return lines;
 }
 
-function gradient(seed: number): string {
+export interface Hsl {
+  hue: number;
+  /** Percent. */
+  saturation: number;
+  /** Percent. */
+  lightness: number;
+}
+
+/** Top-left and bottom-right colours of a picture's diagonal gradient: light into deep. */
+export function gradientStops(seed: number): [Hsl, Hsl] {
   const [a, b] = hues(seed);
+  return [
+    { hue: a, saturation: 70, lightness: 62 },
+    { hue: b, saturation: 65, lightness: 38 },
+  ];
+}
+
+const css = ({ hue, saturation, lightness }: Hsl): string => `hsl(${hue},${saturation}%,${lightness}%)`;
+
+function gradient(seed: number): string {
+  const [from, to] = gradientStops(seed);
   return `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-<stop offset="0" stop-color="hsl(${a},70%,62%)"/><stop offset="1" stop-color="hsl(${b},65%,38%)"/></linearGradient></defs>`;
+<stop offset="0" stop-color="${css(from)}"/><stop offset="1" stop-color="${css(to)}"/></linearGradient></defs>`;
 }
 
 const FONT = "font-family=\"'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif\"";

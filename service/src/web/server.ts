@@ -6,37 +6,50 @@ import { coverPath } from '../catalogue/videos.js';
 import type { AppContext } from '../core/context.js';
 import { homePage, type SharedView, type TitleCard } from './pages.js';
 import { resolveInside, sendFile } from './files.js';
+import { LruCache } from './lru.js';
 import { avatarSvg, bannerSvg, coverSvg } from './pictures.js';
+import { coverPng } from './raster.js';
 
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 const PICTURE_CACHE = 'public, max-age=86400';
-const ID_SVG = /^(\d{1,12})\.svg$/;
+const ID_FILE = /^(\d{1,12})\.(svg|png)$/;
+// ~10 KB each: the whole popular and recent set stays encoded
+const COVER_CACHE_SIZE = 300;
 
-function sendText(res: ServerResponse, status: number, type: string, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { ...headers, 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'X-Content-Type-Options': 'nosniff' });
-  res.end(res.req.method === 'HEAD' ? undefined : text);
+interface EncodedPicture {
+  bytes: Buffer;
+  etag: string;
 }
 
-function sendSvg(req: IncomingMessage, res: ServerResponse, svg: string): void {
-  const etag = `"${createHash('sha1').update(svg).digest('base64url')}"`;
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { ...headers, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'X-Content-Type-Options': 'nosniff' });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+const etagOf = (body: string | Buffer): string => `"${createHash('sha1').update(body).digest('base64url')}"`;
+
+function sendPicture(req: IncomingMessage, res: ServerResponse, type: string, body: string | Buffer, etag = etagOf(body)): void {
   const headers = { ...CORS, 'Cache-Control': PICTURE_CACHE, ETag: etag };
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers).end();
     return;
   }
-  sendText(res, 200, 'image/svg+xml; charset=utf-8', svg, headers);
+  send(res, 200, type, body, headers);
 }
 
-const notFound = (res: ServerResponse): void => sendText(res, 404, 'text/plain; charset=utf-8', 'Not Found', CORS);
+const sendSvg = (req: IncomingMessage, res: ServerResponse, svg: string): void => sendPicture(req, res, 'image/svg+xml; charset=utf-8', svg);
 
-function idOf(name: string): number | null {
-  const match = ID_SVG.exec(name);
-  return match ? Number(match[1]) : null;
+const notFound = (res: ServerResponse): void => send(res, 404, 'text/plain; charset=utf-8', 'Not Found', CORS);
+
+function idOf(name: string, extension: 'svg' | 'png' = 'svg'): number | null {
+  const match = ID_FILE.exec(name);
+  return match && match[2] === extension ? Number(match[1]) : null;
 }
 
 export function createMediaServer(ctx: AppContext): http.Server {
   const { db, config } = ctx;
   const avatarDir = path.join(config.dataDir, 'avatars');
+  const covers = new LruCache<number, EncodedPicture>(COVER_CACHE_SIZE);
 
   const hotTitles = (): TitleCard[] =>
     (db.prepare('SELECT id, name, remark FROM video ORDER BY hits_week DESC, id LIMIT 12').all() as { id: number; name: string; remark: string }[]).map(
@@ -67,13 +80,13 @@ export function createMediaServer(ctx: AppContext): http.Server {
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return sendText(res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed', { ...CORS, Allow: 'GET, HEAD, OPTIONS' });
+      return send(res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed', { ...CORS, Allow: 'GET, HEAD, OPTIONS' });
     }
 
-    if (pathname === '/health') return sendText(res, 200, 'application/json', JSON.stringify({ status: 'ok' }), CORS);
+    if (pathname === '/health') return send(res, 200, 'application/json', JSON.stringify({ status: 'ok' }), CORS);
     if (pathname === '/') {
       const view = url.searchParams.has('u') || url.searchParams.has('v') ? sharedView(url) : { sharer: null, title: null };
-      return sendText(res, 200, 'text/html; charset=utf-8', homePage(hotTitles(), view), {
+      return send(res, 200, 'text/html; charset=utf-8', homePage(hotTitles(), view), {
         ...CORS,
         'Cache-Control': 'no-cache',
         'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
@@ -87,6 +100,16 @@ export function createMediaServer(ctx: AppContext): http.Server {
 
     const [, section, name = '', extra] = pathname.split('/');
     if (section === 'covers' && extra === undefined) {
+      const png = idOf(name, 'png');
+      if (png !== null) {
+        if (!db.prepare('SELECT 1 FROM video WHERE id = ?').get(png)) return notFound(res);
+        const cover = covers.getOrSet(png, () => {
+          const bytes = coverPng(png);
+          return { bytes, etag: etagOf(bytes) };
+        });
+        return sendPicture(req, res, 'image/png', cover.bytes, cover.etag);
+      }
+      // the older SVG covers, for links handed out before
       const id = idOf(name);
       const video = id === null ? undefined : (db.prepare('SELECT v.name, c.name AS category FROM video v JOIN category c ON c.id = v.category_id WHERE v.id = ?').get(id) as { name: string; category: string } | undefined);
       return video && id !== null ? sendSvg(req, res, coverSvg(id, video.name, video.category)) : notFound(res);
@@ -116,7 +139,7 @@ export function createMediaServer(ctx: AppContext): http.Server {
   return http.createServer((req, res) => {
     route(req, res).catch((error: unknown) => {
       console.error('Media request failed:', error);
-      if (!res.headersSent) sendText(res, 500, 'text/plain; charset=utf-8', 'Internal Server Error');
+      if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal Server Error');
       else res.destroy();
     });
   });
