@@ -1,20 +1,12 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { field, freshName, logIn, register } from './support/account';
 
 const SCREENS = 'test-results/screens';
-
-/** A user name the service has not seen in this worker's stack. */
-function freshName(prefix: string): string {
-  return `${prefix}${Date.now() % 10_000_000}${Math.floor(Math.random() * 100)}`;
-}
 
 async function open(page: Page, path: string, view: string): Promise<void> {
   await page.goto(new URL(path, page.url()).toString());
   await expect(page.locator(`[data-view="${view}"]`)).toBeVisible();
-}
-
-function field(page: Page, view: string, label: string) {
-  return page.locator(`[data-view="${view}"]`).getByLabel(label, { exact: true });
 }
 
 function toast(page: Page, text: string | RegExp) {
@@ -37,19 +29,6 @@ async function hasStoredToken(page: Page): Promise<boolean> {
         };
       }),
   );
-}
-
-async function register(page: Page, userName: string, password: string): Promise<void> {
-  await field(page, 'register', '用户名').fill(userName);
-  await field(page, 'register', '密码').fill(password);
-  await field(page, 'register', '确认密码').fill(password);
-  await page.getByRole('button', { name: '注册', exact: true }).tap();
-}
-
-async function logIn(page: Page, userName: string, password: string): Promise<void> {
-  await field(page, 'login', '用户名').fill(userName);
-  await field(page, 'login', '密码').fill(password);
-  await page.locator('[data-view="login"]').getByRole('button', { name: '登录', exact: true }).tap();
 }
 
 test.describe('account screens', () => {

@@ -1,82 +1,15 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createClient } from '@connectrpc/connect';
-import { createGrpcTransport } from '@connectrpc/connect-node';
-import type { Page } from '@playwright/test';
-import { FunCallService } from '../service/src/proto/call_pb';
 import { test, expect } from './fixtures';
-import type { Stack } from './stack';
+import { freshName, signUpThroughScreens } from './support/account';
+import { otherDevice } from './support/service_client';
 
 const SCREENS = 'test-results/screens';
 const PASSWORD = 'history-pass1';
-
-interface Envelope {
-  code: number;
-  msg: string;
-  data: unknown;
-}
-
-/** Another device of the same account, talking to the service straight through the tunnel. */
-function otherDevice(stack: Stack) {
-  const transport = createGrpcTransport({
-    baseUrl: `https://localhost:${stack.servicePort}`,
-    nodeOptions: { ca: readFileSync(join(stack.dataDir, 'cert', 'server.crt'), 'utf8') },
-  });
-  const client = createClient(FunCallService, transport);
-  let token = '';
-  const call = async (method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> => {
-    const headers: Record<string, string> = { 'x-platform': 'android', 'x-device': 'e2e-other-device', 'x-timestamp': String(Date.now()) };
-    if (token) headers['x-token'] = token;
-    const reply = await client.request({ method, path, headers, body: body === undefined ? '' : JSON.stringify(body) });
-    const envelope = JSON.parse(reply.body) as Envelope;
-    if (reply.code !== 1 || envelope.code !== 1) throw new Error(`${path}: ${reply.code} ${reply.msg} ${JSON.stringify(envelope)}`);
-    return envelope.data;
-  };
-  return {
-    async logIn(userName: string): Promise<void> {
-      token = ((await call('POST', '/api/user/login', { userName, userPwd: PASSWORD })) as { token: string }).token;
-    },
-    watched(videoId: number, at: Date, episode: string, position: string): Promise<unknown> {
-      const nid = videoId * 1000 + 1;
-      return call('POST', '/api/history/sync', [
-        {
-          objectType: 'video',
-          objectId: videoId,
-          objectKey: `video_${videoId}_${nid}`,
-          watchedAt: Math.trunc(at.getTime() / 1000),
-          extraParams: { nid, sid: '线路1', name: episode, currentTime: position, duration: '00:24:00' },
-        },
-      ]);
-    },
-    async titlesOnService(): Promise<number[]> {
-      const data = (await call('GET', '/api/history/get?lastSyncAt=0')) as { histories: Array<{ vodId: number }> };
-      return data.histories.map((h) => h.vodId).sort((a, b) => a - b);
-    },
-  };
-}
 
 function daysAgo(days: number, hour: number): Date {
   const date = new Date();
   date.setDate(date.getDate() - days);
   date.setHours(hour, 0, 0, 0);
   return date;
-}
-
-async function signUpThroughScreens(page: Page, userName: string): Promise<void> {
-  await page.goto(new URL('/register', page.url()).toString());
-  const register = page.locator('[data-view="register"]');
-  await register.getByLabel('用户名', { exact: true }).fill(userName);
-  await register.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await register.getByLabel('确认密码', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: '注册', exact: true }).tap();
-  await expect(register).toHaveCount(0);
-
-  await page.goto(new URL('/login', page.url()).toString());
-  const login = page.locator('[data-view="login"]');
-  await login.getByLabel('用户名', { exact: true }).fill(userName);
-  await login.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await login.getByRole('button', { name: '登录', exact: true }).tap();
-  await expect(login).toHaveCount(0);
 }
 
 test.describe('history screen', () => {
@@ -91,16 +24,16 @@ test.describe('history screen', () => {
   });
 
   test('shows what another device watched, by date, opens a title and deletes a selection', async ({ app, stack }) => {
-    const userName = `hist${Date.now() % 10_000_000}${Math.floor(Math.random() * 100)}`;
-    await signUpThroughScreens(app, userName);
+    const userName = freshName('hist');
+    await signUpThroughScreens(app, userName, PASSWORD);
 
-    const other = otherDevice(stack);
+    const other = otherDevice(stack, PASSWORD);
     await other.logIn(userName);
     // a few minutes ago, but never before today's midnight (the test may run just after it)
-    await other.watched(5, new Date(Math.max(Date.now() - 5 * 60_000, daysAgo(0, 0).getTime())), '第03集', '00:12:05');
-    await other.watched(6, daysAgo(1, 12), '第01集', '00:03:10');
-    await other.watched(7, daysAgo(3, 20), '第10集', '00:20:00');
-    await other.watched(8, daysAgo(20, 9), '第02集', '00:00:45');
+    await other.watched(5, new Date(Math.max(Date.now() - 5 * 60_000, daysAgo(0, 0).getTime())), { episode: '第03集', position: '00:12:05' });
+    await other.watched(6, daysAgo(1, 12), { episode: '第01集', position: '00:03:10' });
+    await other.watched(7, daysAgo(3, 20), { episode: '第10集', position: '00:20:00' });
+    await other.watched(8, daysAgo(20, 9), { episode: '第02集', position: '00:00:45' });
 
     // a fresh start synchronises the history of the signed-in account
     await app.goto(new URL('/history', app.url()).toString());

@@ -1,86 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { createClient } from '@connectrpc/connect';
-import { createGrpcTransport } from '@connectrpc/connect-node';
 import type { Page } from '@playwright/test';
-import { FunCallService } from '../service/src/proto/call_pb';
 import { test, expect } from './fixtures';
-import type { Stack } from './stack';
+import { freshName, signUpThroughScreens } from './support/account';
+import { otherDevice } from './support/service_client';
 
 const SCREENS = 'test-results/screens';
 const PASSWORD = 'profile-pass1';
 
-interface Envelope {
-  code: number;
-  msg: string;
-  data: unknown;
-}
-
-function freshName(prefix: string): string {
-  return `${prefix}${Date.now() % 10_000_000}${Math.floor(Math.random() * 100)}`;
-}
-
-/** The same account on another device, talking to the service straight through the tunnel. */
-function otherDevice(stack: Stack) {
-  const transport = createGrpcTransport({
-    baseUrl: `https://localhost:${stack.servicePort}`,
-    nodeOptions: { ca: readFileSync(join(stack.dataDir, 'cert', 'server.crt'), 'utf8') },
-  });
-  const client = createClient(FunCallService, transport);
-  let token = '';
-  const call = async (method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> => {
-    const headers: Record<string, string> = { 'x-platform': 'android', 'x-device': 'e2e-profile-device', 'x-timestamp': String(Date.now()) };
-    if (token) headers['x-token'] = token;
-    const reply = await client.request({ method, path, headers, body: body === undefined ? '' : JSON.stringify(body) });
-    const envelope = JSON.parse(reply.body) as Envelope;
-    if (reply.code !== 1 || envelope.code !== 1) throw new Error(`${path}: ${reply.code} ${reply.msg} ${JSON.stringify(envelope)}`);
-    return envelope.data;
-  };
-  return {
-    async logIn(userName: string): Promise<void> {
-      token = ((await call('POST', '/api/user/login', { userName, userPwd: PASSWORD })) as { token: string }).token;
-    },
-    watched(videoId: number, position: string, duration: string, minutesAgo: number): Promise<unknown> {
-      const nid = videoId * 1000 + 1;
-      return call('POST', '/api/history/sync', [
-        {
-          objectType: 'video',
-          objectId: videoId,
-          objectKey: `video_${videoId}_${nid}`,
-          watchedAt: Math.trunc((Date.now() - minutesAgo * 60_000) / 1000),
-          extraParams: { nid, sid: '线路1', name: '第01集', currentTime: position, duration },
-        },
-      ]);
-    },
-    follow(videoId: number): Promise<unknown> {
-      return call('POST', '/api/favorites/create', { objectId: videoId });
-    },
-    async followed(): Promise<number[]> {
-      const data = (await call('GET', '/api/favorites/list?offset=0&limit=50')) as { list: Array<{ objectId: number }> };
-      return data.list.map((item) => item.objectId).sort((a, b) => a - b);
-    },
-    async profile(): Promise<{ nickName: string; email: string | null; avatar: string }> {
-      return (await call('GET', '/api/user/profile')) as { nickName: string; email: string | null; avatar: string };
-    },
-  };
-}
-
-async function signUpThroughScreens(page: Page, userName: string): Promise<void> {
-  await page.goto(new URL('/register', page.url()).toString());
-  const register = page.locator('[data-view="register"]');
-  await register.getByLabel('用户名', { exact: true }).fill(userName);
-  await register.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await register.getByLabel('确认密码', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: '注册', exact: true }).tap();
-  await expect(register).toHaveCount(0);
-
-  await page.goto(new URL('/login', page.url()).toString());
-  const login = page.locator('[data-view="login"]');
-  await login.getByLabel('用户名', { exact: true }).fill(userName);
-  await login.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await login.getByRole('button', { name: '登录', exact: true }).tap();
-  await expect(login).toHaveCount(0);
+function minutesAgo(minutes: number): Date {
+  return new Date(Date.now() - minutes * 60_000);
 }
 
 /** Starts the app afresh at "/" and switches to the "我的" tab. */
@@ -150,11 +78,11 @@ test.describe('profile page', () => {
 
   test('signed in: the recent history strip, then a new avatar, nickname and e-mail', async ({ app, stack }) => {
     const userName = freshName('prof');
-    await signUpThroughScreens(app, userName);
-    const other = otherDevice(stack);
+    await signUpThroughScreens(app, userName, PASSWORD);
+    const other = otherDevice(stack, PASSWORD);
     await other.logIn(userName);
-    await other.watched(3, '00:06:00', '00:24:00', 30);
-    await other.watched(4, '00:20:00', '00:24:00', 5);
+    await other.watched(3, minutesAgo(30), { position: '00:06:00', duration: '00:24:00' });
+    await other.watched(4, minutesAgo(5), { position: '00:20:00', duration: '00:24:00' });
 
     // a fresh start synchronises the account's history
     const view = await openProfileTab(app);
@@ -223,8 +151,8 @@ test.describe('profile page', () => {
 test.describe('followed titles', () => {
   test('pages of ten, editing by long press, select all, and unfollowing in one batch', async ({ app, stack }) => {
     const userName = freshName('fol');
-    await signUpThroughScreens(app, userName);
-    const other = otherDevice(stack);
+    await signUpThroughScreens(app, userName, PASSWORD);
+    const other = otherDevice(stack, PASSWORD);
     await other.logIn(userName);
     for (let id = 12; id >= 1; id--) await other.follow(id);
 

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { freshName, signUpThroughScreens } from './support/account';
 
 const SCREENS = 'test-results/screens';
 const PASSWORD = 'settings-pass1';
@@ -17,22 +18,6 @@ function sectionTitles(page: Page) {
 
 function tile(page: Page, title: string) {
   return page.locator('[data-view="settings"] .settings-tile', { has: page.locator('.settings-tile__title', { hasText: title }) });
-}
-
-async function signUpThroughScreens(page: Page, userName: string): Promise<void> {
-  await page.goto(new URL('/register', page.url()).toString());
-  const register = page.locator('[data-view="register"]');
-  await register.getByLabel('用户名', { exact: true }).fill(userName);
-  await register.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await register.getByLabel('确认密码', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: '注册', exact: true }).tap();
-  await expect(register).toHaveCount(0);
-  await page.goto(new URL('/login', page.url()).toString());
-  const login = page.locator('[data-view="login"]');
-  await login.getByLabel('用户名', { exact: true }).fill(userName);
-  await login.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await login.getByRole('button', { name: '登录', exact: true }).tap();
-  await expect(login).toHaveCount(0);
 }
 
 /** What the app keeps in the browser: some of it cache, some of it not ours to clear. */
@@ -119,7 +104,7 @@ test.describe('settings screen', () => {
   });
 
   test('signed in: the account section changes the password and signs out', async ({ app }) => {
-    await signUpThroughScreens(app, `set${Date.now() % 10_000_000}${Math.floor(Math.random() * 100)}`);
+    await signUpThroughScreens(app, freshName('set'), PASSWORD);
     await app.locator('.van-tabbar-item', { hasText: '我的' }).tap();
     const profile = app.locator('[data-view="profile"]');
     await profile.getByRole('button', { name: '设置' }).tap();
