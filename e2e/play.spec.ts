@@ -129,12 +129,14 @@ test.describe('play screen', () => {
     await expect(selected).toHaveText(secondName);
     expect(secondName).not.toBe(firstName?.trim());
     const title = page.locator('.play-page .video-normal-controls__title');
-    await expect
-      .poll(async () => {
-        if ((await title.count()) === 0) await tapSurface(page, surface);
-        return (await title.count()) ? await title.textContent() : '';
-      })
-      .toMatch(new RegExp(`-${secondName}$`));
+    // Each tap waits until it has shown the bars: a second tap inside the double-tap window would pause.
+    await expect(async () => {
+      if ((await title.count()) === 0) {
+        await tapSurface(page, surface);
+        await expect(title).toBeVisible();
+      }
+      await expect(title).toHaveText(new RegExp(`-${secondName}$`), { timeout: 1_000 });
+    }).toPass();
     await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
 
     const current = page.locator('.video-info__line--current');

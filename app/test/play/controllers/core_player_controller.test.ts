@@ -110,8 +110,11 @@ describe('CorePlayerController', () => {
 
     player.emitFailure();
     expect(core.playerState.value).toBe(PlayerState.error);
+    // the failure box is not drawn over a spinner
+    expect(core.isBuffering.value).toBe(false);
     core.retryPlay();
     expect(player.callsOf('startVodPlay').map((c) => c.source)).toEqual(['https://media.example/1.m3u8', 'https://media.example/1.m3u8']);
+    expect(core.isBuffering.value).toBe(true);
   });
 
   it('retryPlay does nothing without a URL', () => {

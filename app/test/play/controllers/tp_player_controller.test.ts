@@ -81,6 +81,22 @@ describe('TpPlayerController', () => {
     expect(buffering).toEqual([false, true]);
   });
 
+  it('ends buffering when the source fails, before or after the first frame', async () => {
+    await wrapper.initialize();
+    const buffering = record(wrapper.isBufferingStream);
+    const states = record(wrapper.playStateStream);
+    wrapper.setUrl('https://media.example/broken.m3u8');
+    player.emitState(PlayerComponentState.failed);
+    expect(states.at(-1)).toBe(PlayerState.error);
+    expect(buffering).toEqual([false]);
+
+    wrapper.setUrl('https://media.example/a.m3u8');
+    player.emitFirstFrame();
+    player.emitState(PlayerComponentState.buffering);
+    player.emitState(PlayerComponentState.failed);
+    expect(buffering).toEqual([false, true, false]);
+  });
+
   it('truncates progress to whole seconds and publishes the buffered duration', async () => {
     await wrapper.initialize();
     const positions = record(wrapper.currentPositionStream);

@@ -204,6 +204,8 @@ export class TpPlayerController {
         break;
       case PlayerComponentState.failed:
         this._playState.add(PlayerState.error);
+        // a failed source loads nothing more: the buffering shown since `setUrl` ends with it
+        this._isBuffering.add(false);
         break;
       case PlayerComponentState.buffering:
         // before the first frame the core already shows buffering from `setUrl`
