@@ -13,5 +13,6 @@ export default defineConfig({
     // Vant's style imports must go through Vite, not Node's loader.
     server: { deps: { inline: ['vant'] } },
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    setupFiles: ['test/setup/settle_timers.ts'],
   },
 });

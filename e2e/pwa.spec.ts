@@ -1,5 +1,5 @@
 import { test as base, expect } from '@playwright/test';
-import { startStack, type Stack } from './stack';
+import { closedPort, startStack, type Stack } from './stack';
 
 const test = base.extend<object, { stack: Stack; newerVersionStack: Stack }>({
   stack: [
@@ -49,4 +49,15 @@ test('offers the update when the service reports a newer version', async ({ page
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('1.0.5');
   await page.screenshot({ path: 'test-results/screens/update-dialog.png' });
+});
+
+test('shows the no-network screen when the web site the app probes cannot be reached', async ({ page }) => {
+  const stack = await startStack({ withService: true, websiteUrl: `http://localhost:${await closedPort()}/` });
+  try {
+    await page.goto(stack.url);
+    await expect(page.locator('[data-view="no-network"]')).toBeVisible();
+    await expect(page.locator('.van-tabbar')).toHaveCount(0);
+  } finally {
+    await stack.close();
+  }
 });

@@ -27,7 +27,7 @@ export async function closedPort(): Promise<number> {
   });
 }
 
-export async function startStack(options: { withService: boolean; service?: Partial<ServiceConfig> }): Promise<Stack & { close(): Promise<void> }> {
+export async function startStack(options: { withService: boolean; service?: Partial<ServiceConfig>; websiteUrl?: string }): Promise<Stack & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelu-e2e-'));
   const service = await startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: 500, ...options.service });
   let serviceRunning = true;
@@ -43,7 +43,7 @@ export async function startStack(options: { withService: boolean; service?: Part
     dataDir: join(dataDir, 'host'),
     serviceUrl: `https://localhost:${servicePort}`,
     certPath: service.certPath,
-    websiteUrl: `http://localhost:${service.mediaPort}/`,
+    websiteUrl: options.websiteUrl ?? `http://localhost:${service.mediaPort}/`,
     videosDir: join(dataDir, 'videos'),
   });
   return {
