@@ -1,15 +1,7 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect } from './fixtures';
 import { closedPort, startStack, type Stack } from './stack';
 
-const test = base.extend<object, { stack: Stack; newerVersionStack: Stack }>({
-  stack: [
-    async ({}, use) => {
-      const stack = await startStack({ withService: true });
-      await use(stack);
-      await stack.close();
-    },
-    { scope: 'worker' },
-  ],
+const test = base.extend<object, { newerVersionStack: Stack }>({
   newerVersionStack: [
     async ({}, use) => {
       const stack = await startStack({ withService: true, service: { latestVersionCode: 78, latestVersionName: '1.0.5' } });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Registry } from '@/core/registry';
 import { KeyValueStore } from '@/platform/kv_store';
 import { SEARCH_HISTORY_KEY, SearchHistoryController } from '@/modules/search/controllers/search_history_controller';
-import { MemoryStorage } from './memory_storage';
+import { MemoryStorage } from '../fakes/memory_storage';
 
 const registry = new Registry();
 afterEach(() => registry.reset());

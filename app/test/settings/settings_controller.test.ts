@@ -3,7 +3,7 @@ import { KeyValueStore } from '@/platform/kv_store';
 import { formatCacheSize, StorageUsage } from '@/platform/storage_usage';
 import { DARK_MODE_KEY, SettingsController, type CacheStore } from '@/modules/settings/controllers/settings_controller';
 import type { ThemeMode } from '@/themes';
-import { MemoryStorage } from '../search/memory_storage';
+import { MemoryStorage } from '../fakes/memory_storage';
 import { FakeCaches, FakeDirectory } from './fake_storage';
 
 const MIB = 1024 * 1024;

@@ -10,7 +10,7 @@ import { KeyValueStore } from '@/platform/kv_store';
 import { SettingsController } from '@/modules/settings/controllers/settings_controller';
 import SettingsPage from '@/modules/settings/views/SettingsPage.vue';
 import type { ThemeMode } from '@/themes';
-import { MemoryStorage } from '../search/memory_storage';
+import { MemoryStorage } from '../fakes/memory_storage';
 
 const navigator = { push: vi.fn(async () => {}), back: vi.fn() };
 const auth = { isLogin: false, logout: vi.fn(async () => {}) };

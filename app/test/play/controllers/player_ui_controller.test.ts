@@ -3,28 +3,7 @@ import { registry } from '@/core/registry';
 import { DragType } from '@/enums/drag_type';
 import { PanelSlide, PlayerUIController } from '@/modules/play/controllers/player_ui_controller';
 import { KeyValueStore } from '@/platform/kv_store';
-
-class MapStorage implements Storage {
-  readonly map = new Map<string, string>();
-  get length(): number {
-    return this.map.size;
-  }
-  clear(): void {
-    this.map.clear();
-  }
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  key(index: number): string | null {
-    return [...this.map.keys()][index] ?? null;
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, value);
-  }
-}
+import { MemoryStorage } from '../../fakes/memory_storage';
 
 class FakeScreen {
   readonly calls: string[] = [];
@@ -73,7 +52,7 @@ class FakeCore {
 }
 
 describe('PlayerUIController', () => {
-  let storage: MapStorage;
+  let storage: MemoryStorage;
   let store: KeyValueStore;
   let screen: FakeScreen;
   let core: FakeCore;
@@ -87,7 +66,7 @@ describe('PlayerUIController', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
-    storage = new MapStorage();
+    storage = new MemoryStorage();
     screen = new FakeScreen();
     core = new FakeCore();
     await start();
@@ -145,8 +124,8 @@ describe('PlayerUIController', () => {
 
   it('persists both skip times whenever one is set, and reads them back on the next screen', async () => {
     ui.setIntroSkipTime(90);
-    expect(storage.map.get('t:introSkipTime')).toBe('90');
-    expect(storage.map.get('t:outroSkipTime')).toBe('0');
+    expect(storage.getItem('t:introSkipTime')).toBe('90');
+    expect(storage.getItem('t:outroSkipTime')).toBe('0');
     ui.setOutroSkipTime(120);
     registry.reset();
     await start();

@@ -13,28 +13,7 @@ import { VideoDataController } from '@/modules/play/controllers/video_data_contr
 import { KeyValueStore } from '@/platform/kv_store';
 import { PlayerComponentState } from '@/platform/player';
 import { FakePlatformPlayer } from '../../fakes/fake_platform_player';
-
-class MemoryStorage implements Storage {
-  private readonly _map = new Map<string, string>();
-  get length(): number {
-    return this._map.size;
-  }
-  clear(): void {
-    this._map.clear();
-  }
-  getItem(key: string): string | null {
-    return this._map.get(key) ?? null;
-  }
-  key(index: number): string | null {
-    return [...this._map.keys()][index] ?? null;
-  }
-  removeItem(key: string): void {
-    this._map.delete(key);
-  }
-  setItem(key: string, value: string): void {
-    this._map.set(key, value);
-  }
-}
+import { MemoryStorage } from '../../fakes/memory_storage';
 
 const screen = {
   hideSystemUi: async () => {},
