@@ -1,0 +1,87 @@
+// The system back action (the browser's back) closes the topmost sheet before the screen under it.
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+interface SheetCase {
+  name: string;
+  open: (page: Page) => Promise<void>;
+  sheet: (page: Page) => Locator;
+}
+
+/** Shows the portrait bars with a tap on the picture (the tap counts after the double-tap window). */
+async function showBars(page: Page): Promise<void> {
+  const bar = page.locator('.play-page .video-normal-controls__bar--top');
+  if (await bar.isVisible()) return;
+  const box = (await page.locator('.play-page [data-testid="video-gestures"]').boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(bar).toBeVisible();
+}
+
+const cases: SheetCase[] = [
+  {
+    name: 'episode-group sheet',
+    open: (page) => page.locator('[data-testid="episode-group-toggle"]').tap(),
+    sheet: (page) => page.locator('[data-testid="episode-group-sheet"]'),
+  },
+  {
+    name: 'detail sheet',
+    open: (page) => page.locator('[data-testid="open-detail"]').tap(),
+    sheet: (page) => page.locator('[data-testid="video-detail-sheet"]'),
+  },
+  {
+    name: 'play settings sheet',
+    open: async (page) => {
+      await showBars(page);
+      await page.locator('[data-testid="open-extra-sheet"]').tap();
+    },
+    sheet: (page) => page.locator('[data-testid="player-extra-sheet"]'),
+  },
+  {
+    name: '"即将上线" sheet',
+    open: async (page) => {
+      await showBars(page);
+      await page.locator('.play-page [aria-label="投屏"]').tap();
+    },
+    sheet: (page) => page.locator('.coming-soon-sheet'),
+  },
+];
+
+test.describe('system back with a sheet open', () => {
+  for (const { name, open, sheet } of cases) {
+    test(`closes the ${name} and keeps the play screen; the next back leaves it`, async ({ page, stack }) => {
+      await page.goto(`${stack.url}/play?videoId=1`);
+      await expect(page.locator('.video-info__name')).toBeVisible();
+      await open(page);
+      await expect(sheet(page)).toBeVisible();
+
+      await page.goBack();
+      await expect(sheet(page)).toBeHidden();
+      await expect(page).toHaveURL(/\/play\?videoId=1/);
+      await expect(page.locator('.play-page')).toBeVisible();
+
+      // the sheet's history entry was used up: one more back goes home
+      await page.goBack();
+      await expect(page.locator('.play-page')).toHaveCount(0);
+      await expect(page).not.toHaveURL(/\/play/);
+    });
+  }
+
+  test('a sheet closed by its own button leaves no entry behind, and a second sheet opened at once still closes on back', async ({ page, stack }) => {
+    await page.goto(`${stack.url}/play?videoId=1`);
+    await expect(page.locator('.video-info__name')).toBeVisible();
+    const detail = page.locator('[data-testid="video-detail-sheet"]');
+    await page.locator('[data-testid="open-detail"]').tap();
+    await expect(detail).toBeVisible();
+    await detail.locator('.video-detail-sheet__close').tap();
+    await expect(detail).toBeHidden();
+    await page.locator('[data-testid="episode-group-toggle"]').tap();
+    const groups = page.locator('[data-testid="episode-group-sheet"]');
+    await expect(groups).toBeVisible();
+
+    await page.goBack();
+    await expect(groups).toBeHidden();
+    await expect(page.locator('.play-page')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('.play-page')).toHaveCount(0);
+  });
+});
