@@ -1,10 +1,28 @@
 import { stat, readFile } from 'node:fs/promises';
-import { Code, ConnectError, createClient, type ConnectRouter, type HandlerContext, type Transport } from '@connectrpc/connect';
+import {
+  Code,
+  ConnectError,
+  createClient,
+  createContextKey,
+  createContextValues,
+  type ConnectRouter,
+  type ContextValues,
+  type HandlerContext,
+  type Transport,
+} from '@connectrpc/connect';
 import { Http2SessionManager, createGrpcTransport } from '@connectrpc/connect-node';
 import { FunCallService, type RequestMessage, type ResponseMessage } from './proto/call_pb.js';
 
 /** Call metadata that the service reads; nothing else of the caller's headers goes on. */
 const FORWARDED_METADATA = ['app-version', 'platform'] as const;
+
+/** The caller's address, so the service's per-address limits see callers, not the relay. */
+const FORWARDED_FOR = 'x-forwarded-for';
+const callerAddress = createContextKey('', { description: 'caller address' });
+
+export function callerValues(remoteAddress: string | undefined): ContextValues {
+  return createContextValues().set(callerAddress, remoteAddress ?? '');
+}
 
 interface Upstream {
   key: string;
@@ -99,6 +117,9 @@ export function relayRoutes(connection: ServiceConnection, defaultTimeoutMs: num
           const value = ctx.requestHeader.get(name);
           if (value !== null) headers.set(name, value);
         }
+        // Set, never appended: a caller's own X-Forwarded-For must not pass as someone else.
+        const from = ctx.values.get(callerAddress);
+        if (from !== '') headers.set(FORWARDED_FOR, from);
         try {
           const client = createClient(FunCallService, await connection.transport());
           return await client.request(req, {

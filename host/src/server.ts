@@ -6,7 +6,7 @@ import { sendAppConfig, sendCertificate } from './assets.js';
 import { type HostConfig, loadHostConfig, normalizeOrigin } from './config.js';
 import { type Log, describe, sendJson, sendText } from './http.js';
 import { NATIVE_PREFIX, NativeChannel } from './native/channel.js';
-import { ServiceConnection, relayRoutes } from './relay.js';
+import { ServiceConnection, callerValues, relayRoutes } from './relay.js';
 import { type GuardOptions, checkHost, checkOrigin, isExtraOrigin } from './security.js';
 import { StaticFiles } from './static.js';
 
@@ -49,6 +49,7 @@ export async function startHost(overrides: Partial<HostConfig> = {}, deps: HostD
     readMaxBytes: TUNNEL_MAX_BYTES,
     shutdownSignal: shutdown.signal,
     interceptors: [logFailures],
+    contextValues: (req) => callerValues(req.socket.remoteAddress),
   });
   const native = new NativeChannel({ ...config, log });
   const files = new StaticFiles(config.appDir);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
@@ -27,6 +28,51 @@ async function waitFor(check: () => Promise<boolean>): Promise<void> {
   }
   throw new Error('condition not reached');
 }
+
+interface EarlyAnswer {
+  status: number;
+  connection: string | undefined;
+  json: Reply['json'];
+  /** Bytes written before the answer came; the upload itself never finishes. */
+  sent: number;
+}
+
+/**
+ * Streams an endless chunked upload until the host answers, as an export of a large file
+ * does: an answer that only comes once the body ends never comes here.
+ */
+function uploadUntilAnswered(url: string): Promise<EarlyAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST' });
+    let sent = 0;
+    let answered = false;
+    const chunk = randomBytes(64 * 1024);
+    const pump = (): void => {
+      while (!answered) {
+        sent += chunk.length;
+        if (!req.write(chunk)) {
+          req.once('drain', pump);
+          return;
+        }
+      }
+    };
+    req.on('response', (res) => {
+      answered = true;
+      const parts: Buffer[] = [];
+      res.on('data', (part: Buffer) => parts.push(part));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, json: JSON.parse(Buffer.concat(parts).toString()) as Reply['json'], sent });
+        req.destroy();
+      });
+    });
+    req.on('error', (error) => {
+      if (!answered) reject(error);
+    });
+    pump();
+  });
+}
+
+const isRoot = process.getuid?.() === 0;
 
 describe('getDeviceFingerprint', () => {
   let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -145,6 +191,14 @@ describe('writeToFile', () => {
     expect(await readdir(videos)).toEqual(before);
   });
 
+  it('answers an over-long upload at once with 413 and Connection: close, and removes the partial file', async () => {
+    const before = await readdir(videos);
+    const answer = await uploadUntilAnswered(`${host.url}/host/native/writeToFile${exportQuery('endless.mp4')}`);
+    expect(answer).toMatchObject({ status: 413, connection: 'close', json: { error: { code: 'FILE_TOO_LARGE' } } });
+    await waitFor(async () => (await readdir(videos)).length === before.length);
+    expect(await readdir(videos)).toEqual(before);
+  });
+
   it('removes the temp file when the upload is cut off', async () => {
     const before = await readdir(videos);
     const req = httpRequest(`${host.url}/host/native/writeToFile${exportQuery('cut.mp4')}`, {
@@ -168,6 +222,35 @@ describe('writeToFile', () => {
   });
 });
 
+// A real full disk: a tiny tmpfs mounted for the test, which needs root.
+describe.skipIf(!isRoot)('writeToFile on a full disk', () => {
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+  let host: TestHost;
+  let videos: string;
+
+  beforeAll(async () => {
+    dir = await tempDir();
+    videos = join(dir.path, 'small');
+    await mkdir(videos);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', videos]);
+    host = await startTestHost(dir.path, { videosDir: videos });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    if (videos) execFileSync('umount', ['-l', videos]);
+    await dir?.remove();
+  });
+
+  it('answers 507 NO_SPACE with Connection: close, removes the partial file, and takes the next file that fits', async () => {
+    const answer = await uploadUntilAnswered(`${host.url}/host/native/writeToFile${exportQuery('huge.mp4')}`);
+    expect(answer).toMatchObject({ status: 507, connection: 'close', json: { error: { code: 'NO_SPACE' } } });
+    await waitFor(async () => (await readdir(videos)).length === 0);
+    expect((await call(host, 'writeToFile', exportQuery('small.mp4'), 'fits')).status).toBe(200);
+    expect(await readdir(videos)).toEqual(['small.mp4']);
+  });
+});
+
 describe('sanitizeFileName', () => {
   it.each([
     ['123_线路1_4567.mp4', '123_线路1_4567.mp4'],
@@ -186,6 +269,17 @@ describe('sanitizeFileName', () => {
     ['...', null],
     ['/', null],
     ['.mp4', 'mp4.mp4'],
+    ['CON', 'CON_.mp4'],
+    ['nul.mp4', 'nul_.mp4'],
+    ['Aux.txt', 'Aux_.txt.mp4'],
+    ['com1.part.MP4', 'com1_.part.mp4'],
+    ['LPT9', 'LPT9_.mp4'],
+    ['COM\u00b9', 'COM\u00b9_.mp4'],
+    ['PRN .mp4', 'PRN_.mp4'],
+    ['conin$', 'conin$_.mp4'],
+    ['CONSOLE.mp4', 'CONSOLE.mp4'],
+    ['COM10', 'COM10.mp4'],
+    ['my con.mp4', 'my con.mp4'],
   ])('%j becomes %j', (input, expected) => {
     expect(sanitizeFileName(input)).toBe(expected);
   });

@@ -59,6 +59,7 @@ describe('tunnel relay', () => {
           appVersion: ctx.requestHeader.get('app-version'),
           platform: ctx.requestHeader.get('platform'),
           stray: ctx.requestHeader.get('x-stray'),
+          forwardedFor: ctx.requestHeader.get('x-forwarded-for'),
           timeoutMs: ctx.timeoutMs() ?? null,
           headers: req.headers,
         };
@@ -87,6 +88,12 @@ describe('tunnel relay', () => {
     expect(seen.headers).toEqual(ping.headers);
     expect(seen.timeoutMs).toBeGreaterThan(0);
     expect(seen.timeoutMs).toBeLessThanOrEqual(5_000);
+  });
+
+  it("names the caller's own address to the service, whatever the caller claims", async () => {
+    const transport = createConnectTransport({ baseUrl: host.url, httpVersion: '1.1', nodeOptions: { localAddress: '127.0.0.9' } });
+    const reply = await createClient(FunCallService, transport).request(ping, { headers: { 'x-forwarded-for': '10.6.6.6' } });
+    expect((JSON.parse(reply.body) as { forwardedFor: string }).forwardedFor).toMatch(/^(::ffff:)?127\.0\.0\.9$/);
   });
 
   it('gives a call without a deadline the 30 second one', async () => {

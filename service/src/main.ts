@@ -1,6 +1,10 @@
+import { DataFolderFullError } from './data-folder.js';
 import { startService } from './server.js';
 
-const service = await startService();
+const service = await startService().catch((error: unknown) => {
+  console.error(error instanceof DataFolderFullError ? error.message : error);
+  process.exit(1);
+});
 const { config } = service;
 console.log(`Service tunnel on https://${config.bindHost}:${service.servicePort} (certificate ${service.certPath})`);
 console.log(`Media and web site on http://${config.bindHost}:${service.mediaPort}, public as ${config.publicMediaUrl}`);

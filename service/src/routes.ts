@@ -1,3 +1,4 @@
+import { optionalUser } from './accounts/sessions.js';
 import type { AppContext } from './core/context.js';
 import { Router } from './core/router.js';
 import type { FeedbackOperator } from './feedback/operator.js';
@@ -11,7 +12,8 @@ import { registerUserRoutes } from './handlers/user.js';
 import { registerVodRoutes } from './handlers/vod.js';
 
 export function buildRouter(ctx: AppContext, operator: FeedbackOperator): Router {
-  const router = new Router();
+  // Every write pays the general budget, those added later included.
+  const router = new Router((req) => ctx.limits.charge('write', req, optionalUser(ctx, req)));
   registerSystemRoutes(router, ctx);
   registerVodRoutes(router, ctx);
   registerUserRoutes(router, ctx);

@@ -4,12 +4,17 @@ import http2 from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import { loadServiceConfig, type ServiceConfig } from './config.js';
 import { createContext } from './core/context.js';
+import { DataFolderFullError, isNoSpace } from './data-folder.js';
 import { openDatabase } from './db/database.js';
 import { FeedbackOperator } from './feedback/operator.js';
+import { peerValues } from './limits/client-address.js';
 import { buildRouter } from './routes.js';
 import { ensureCertificate } from './tls/cert.js';
 import { tunnelRoutes } from './tunnel.js';
 import { createMediaServer } from './web/server.js';
+
+/** Largest tunnel message, after decompression too; avatar uploads are the biggest at a few MB. */
+export const TUNNEL_MAX_BYTES = 32 * 1024 * 1024;
 
 export interface RunningService {
   config: ServiceConfig;
@@ -38,6 +43,15 @@ function closeServer(server: HttpServer | http2.Http2SecureServer): Promise<void
   });
 }
 
+async function openDataFolder(config: ServiceConfig) {
+  try {
+    const tls = await ensureCertificate(config.dataDir);
+    return { tls, db: openDatabase(config.dataDir, config.mediaDir) };
+  } catch (error) {
+    throw isNoSpace(error) ? new DataFolderFullError(config.dataDir, error) : error;
+  }
+}
+
 export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<RunningService> {
   const base = loadServiceConfig(process.env);
   const config: ServiceConfig = { ...base, ...overrides };
@@ -46,8 +60,7 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
     config.publicMediaUrl = '';
   }
 
-  const tls = await ensureCertificate(config.dataDir);
-  const db = openDatabase(config.dataDir, config.mediaDir);
+  const { tls, db } = await openDataFolder(config);
   const sockets = new Set<Socket>();
   const sessions = new Set<http2.ServerHttp2Session>();
   let mediaServer: HttpServer | null = null;
@@ -75,7 +88,11 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
     const router = buildRouter(ctx, operator);
     tunnelServer = http2.createSecureServer(
       { cert: tls.cert, key: tls.key, allowHTTP1: true },
-      connectNodeAdapter({ routes: tunnelRoutes(router) }),
+      connectNodeAdapter({
+        routes: tunnelRoutes(router),
+        readMaxBytes: TUNNEL_MAX_BYTES,
+        contextValues: (req) => peerValues(req.socket.remoteAddress),
+      }),
     );
     tunnelServer.on('session', (session) => {
       sessions.add(session);

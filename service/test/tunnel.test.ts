@@ -1,5 +1,5 @@
-import { createClient } from '@connectrpc/connect';
-import { createConnectTransport, createGrpcTransport, createGrpcWebTransport } from '@connectrpc/connect-node';
+import { Code, ConnectError, createClient } from '@connectrpc/connect';
+import { compressionGzip, createConnectTransport, createGrpcTransport, createGrpcWebTransport } from '@connectrpc/connect-node';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FunCallService } from '../src/proto/call_pb.js';
@@ -47,6 +47,21 @@ describe('tunnel', () => {
   ])('serves %s on the same port', async (_label, transport) => {
     const reply = await createClient(FunCallService, transport()).request({ method: 'GET', path: '/api/ping', headers: {}, body: '' });
     expect(JSON.parse(reply.body)).toMatchObject({ code: 1 });
+  });
+
+  it.each([
+    ['a plain gRPC-web message', () => createGrpcWebTransport({ baseUrl: base(), httpVersion: '1.1', nodeOptions: { ca: t.service.certPem } })],
+    ['a gzip-compressed gRPC message, small on the wire', () => createGrpcTransport({ baseUrl: base(), nodeOptions: { ca: t.service.certPem }, sendCompression: compressionGzip })],
+  ])('refuses %s over 32 MiB before reading it into a request', async (_label, transport) => {
+    const client = createClient(FunCallService, transport());
+    const error: unknown = await client
+      .request({ method: 'GET', path: '/api/ping', headers: {}, body: 'a'.repeat(33 * 1024 * 1024) })
+      .then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectError);
+    expect((error as ConnectError).code).toBe(Code.ResourceExhausted);
+    // A message just under the limit still goes through.
+    const fits = await client.request({ method: 'GET', path: '/api/ping', headers: {}, body: 'a'.repeat(31 * 1024 * 1024) });
+    expect(fits.code).toBe(1);
   });
 
   it('is refused by a client that trusts another certificate', async () => {

@@ -33,6 +33,18 @@ export interface NativeChannelOptions {
 
 const FINGERPRINT_KEY = 'tavelu:fallbackFingerprint';
 
+/** What the user reads when an export fails for a reason they can act on. */
+export const EXPORT_FAILURES: Readonly<Record<string, string>> = {
+  NO_SPACE: '存储空间不足',
+  FILE_TOO_LARGE: '文件过大',
+  TIMEOUT: '导出超时，请重试',
+};
+
+/** An export may take its time on a slow disk, but not for ever: one minute plus 1 s per 2 MB. */
+export function exportTimeoutMs(bytes: number): number {
+  return 60_000 + Math.ceil(bytes / 2_000);
+}
+
 export async function readOpfsFile(path: string, storage: StorageManager = navigator.storage): Promise<Blob> {
   let dir = await storage.getDirectory();
   const parts = path.split('/').filter(Boolean);
@@ -62,23 +74,39 @@ export class NativeChannel {
       const { internalFilePath, fileName, mimeType } = args as NativeMethods['writeToFile']['args'];
       const body = await this._readFile(internalFilePath);
       const query = new URLSearchParams({ fileName, mimeType });
-      return (await this._post('writeToFile', `?${query.toString()}`, body)) as NativeMethods[M]['result'];
+      try {
+        return (await this._post('writeToFile', `?${query.toString()}`, body, exportTimeoutMs(body.size))) as NativeMethods[M]['result'];
+      } catch (error) {
+        const text = error instanceof PlatformException ? EXPORT_FAILURES[error.code] : undefined;
+        throw text === undefined ? error : new PlatformException((error as PlatformException).code, text);
+      }
     }
     return (await this._post(method, '', undefined)) as NativeMethods[M]['result'];
   }
 
-  private async _post(method: string, search: string, body: Blob | undefined): Promise<unknown> {
+  private async _post(method: string, search: string, body: Blob | undefined, timeoutMs?: number): Promise<unknown> {
     const doFetch = this._options.fetch ?? globalThis.fetch.bind(globalThis);
-    const response = await doFetch(`${this._options.baseUrl ?? ''}/host/native/${method}${search}`, {
-      method: 'POST',
-      body,
-      headers: body ? { 'Content-Type': 'application/octet-stream' } : undefined,
-    });
-    const reply = (await response.json().catch(() => null)) as { result?: unknown; error?: { code?: string; message?: string } } | null;
-    if (!response.ok || !reply || reply.error) {
-      throw new PlatformException(reply?.error?.code ?? `HTTP_${response.status}`, reply?.error?.message ?? response.statusText);
+    const deadline = new AbortController();
+    const timer = timeoutMs === undefined ? undefined : setTimeout(() => deadline.abort(), timeoutMs);
+    const timeout = () => new PlatformException('TIMEOUT', `no answer from the host in ${timeoutMs} ms`);
+    try {
+      const response = await doFetch(`${this._options.baseUrl ?? ''}/host/native/${method}${search}`, {
+        method: 'POST',
+        body,
+        headers: body ? { 'Content-Type': 'application/octet-stream' } : undefined,
+        signal: deadline.signal,
+      });
+      const reply = (await response.json().catch(() => null)) as { result?: unknown; error?: { code?: string; message?: string } } | null;
+      if (deadline.signal.aborted) throw timeout();
+      if (!response.ok || !reply || reply.error) {
+        throw new PlatformException(reply?.error?.code ?? `HTTP_${response.status}`, reply?.error?.message ?? response.statusText);
+      }
+      return reply.result ?? null;
+    } catch (error) {
+      throw deadline.signal.aborted && !(error instanceof PlatformException) ? timeout() : error;
+    } finally {
+      clearTimeout(timer);
     }
-    return reply.result ?? null;
   }
 
   private async _fallback<M extends keyof NativeMethods>(method: M, args?: NativeMethods[M]['args']): Promise<NativeMethods[M]['result']> {

@@ -36,12 +36,40 @@ describe('NativeMethods.writeToFile', () => {
     expect(await (init!.body as Blob).text()).toBe('movie bytes');
   });
 
-  it('logs and raises a host failure with the host’s code', async () => {
-    const fetch = hostFetch({ status: 507, body: { error: { code: 'NO_SPACE', message: 'disk full' } } });
+  it.each([
+    [507, 'NO_SPACE', '存储空间不足'],
+    [413, 'FILE_TOO_LARGE', '文件过大'],
+    [500, 'INTERNAL', 'the host could not complete the call'],
+  ])('logs and raises a host failure %i with the host’s code and, where the user can act, a Chinese message', async (status, code, message) => {
+    const fetch = hostFetch({ status, body: { error: { code, message: 'the host could not complete the call' } } });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const channel = new NativeChannel({ hostBridge: true, fetch, readFile: async () => new Blob(['x']) });
-    await expect(NativeMethods.writeToFile('a', 'b.mp4', channel)).rejects.toMatchObject({ code: 'NO_SPACE' });
-    expect(log).toHaveBeenCalledWith('Failed to write to file: disk full');
+    await expect(NativeMethods.writeToFile('a', 'b.mp4', channel)).rejects.toMatchObject({ code, message });
+    expect(log).toHaveBeenCalledWith(`Failed to write to file: ${message}`);
+  });
+
+  it('gives up on a host that never answers, with a time-out that grows with the file', async () => {
+    vi.useFakeTimers();
+    try {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      let signal: AbortSignal | undefined;
+      const fetch = vi.fn(
+        (_url: string | URL | Request, init?: RequestInit) =>
+          new Promise<Response>((_resolve, reject) => {
+            signal = init?.signal ?? undefined;
+            signal?.addEventListener('abort', () => reject(signal?.reason));
+          }),
+      );
+      const channel = new NativeChannel({ hostBridge: true, fetch, readFile: async () => new Blob([new Uint8Array(4_000_000)]) });
+      const failed = NativeMethods.writeToFile('a', 'b.mp4', channel).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(await failed).toMatchObject({ code: 'TIMEOUT', message: '导出超时，请重试' });
+      expect(log).toHaveBeenCalledWith('Failed to write to file: 导出超时，请重试');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('offers a browser download when there is no host', async () => {

@@ -45,8 +45,14 @@ export class NativeChannel {
     } catch (error) {
       const failure = error instanceof NativeError ? error : new NativeError(500, 'INTERNAL', 'the host could not complete the call');
       this.options.log(`${failure.status} ${describe(req)}: ${failure.code} ${error instanceof Error ? error.message : String(error)}`);
-      if (req.readableAborted || res.destroyed) return;
-      if (!req.complete) res.setHeader('Connection', 'close');
+      // The body stream may be gone (a failed pipeline ends it) while the caller still waits.
+      if (res.destroyed || res.socket === null || res.socket.destroyed) return;
+      const unread = !req.complete;
+      if (unread) {
+        // The rest of the upload is not wanted: answer, then hang up so the caller stops sending.
+        res.setHeader('Connection', 'close');
+        res.once('finish', () => res.socket?.destroySoon());
+      }
       sendJson(res, failure.status, { error: { code: failure.code, message: failure.message } });
     }
   }

@@ -16,8 +16,19 @@ export function sanitizeFileName(input: string): string | null {
   const base = input.normalize('NFC').split(/[/\\]/).pop() ?? '';
   let name = base.replace(UNSAFE, '').trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
   if (name.toLowerCase().endsWith(EXTENSION)) name = name.slice(0, -EXTENSION.length).replace(/[.\s]+$/, '');
-  name = truncateUtf8(name, MAX_NAME_BYTES - EXTENSION.length);
-  return name === '' ? null : name + EXTENSION;
+  name = truncateUtf8(name, MAX_NAME_BYTES - EXTENSION.length - 1);
+  return name === '' ? null : unreserved(name) + EXTENSION;
+}
+
+// Device names that Windows will not open as files, whatever extension follows them
+// (the videos folder may be a share or a card read on a Windows machine).
+const RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|(com|lpt)[0-9\u00b9\u00b2\u00b3])$/i;
+
+/** "CON" and "nul.part1" become "CON_" and "nul_.part1". */
+function unreserved(name: string): string {
+  const dot = name.indexOf('.');
+  const stem = dot < 0 ? name : name.slice(0, dot);
+  return RESERVED.test(stem.trimEnd()) ? `${stem.trimEnd()}_${dot < 0 ? '' : name.slice(dot)}` : name;
 }
 
 /** "a.mp4", then "a (1).mp4", "a (2).mp4", ... */

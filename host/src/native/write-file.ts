@@ -17,9 +17,17 @@ export interface WriteOptions {
 /**
  * Streams the request body into the videos folder: first into a hidden temp
  * file, renamed to its final name only once the whole body has arrived.
- * Returns the final file name.
+ * Returns the final file name. A full disk answers NO_SPACE, whichever step found it.
  */
 export async function writeToFile(req: IncomingMessage, params: URLSearchParams, options: WriteOptions): Promise<string> {
+  try {
+    return await store(req, params, options);
+  } catch (error) {
+    throw isNoSpace(error) ? noSpace() : error;
+  }
+}
+
+async function store(req: IncomingMessage, params: URLSearchParams, options: WriteOptions): Promise<string> {
   const fileName = params.get('fileName') ?? '';
   const mimeType = params.get('mimeType') ?? '';
   if (fileName === '' || mimeType === '') {
@@ -79,6 +87,15 @@ function limit(maxBytes: number): Transform {
       else callback(null, chunk);
     },
   });
+}
+
+function isNoSpace(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+function noSpace(): NativeError {
+  return new NativeError(507, 'NO_SPACE', 'not enough free space in the videos folder');
 }
 
 function tooLarge(maxBytes: number): NativeError {

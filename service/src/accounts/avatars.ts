@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { badRequest } from '../core/errors.js';
 
 export type ImageType = 'png' | 'jpg' | 'webp' | 'gif';
@@ -36,12 +33,4 @@ export function decodeAvatar(base64: string, extension: string, maxBytes: number
   const actual = sniffImage(bytes);
   if (actual === null) throw badRequest('图片内容不是支持的格式');
   return { bytes, type: actual };
-}
-
-/** Stores the picture under a random name and returns that name. */
-export async function storeAvatar(dir: string, bytes: Buffer, type: ImageType): Promise<string> {
-  await fs.mkdir(dir, { recursive: true });
-  const file = `${randomBytes(16).toString('hex')}.${type}`;
-  await fs.writeFile(path.join(dir, file), bytes, { flag: 'wx', mode: 0o644 });
-  return file;
 }

@@ -1,3 +1,4 @@
+import { isNoSpace } from '../data-folder.js';
 import { ServiceError } from './errors.js';
 import { splitPath, type Query } from './query.js';
 
@@ -11,6 +12,8 @@ export interface RequestContext {
   body: unknown;
   /** Header names in lower case. */
   headers: ReadonlyMap<string, string>;
+  /** Where the call came from, for per-address limits. */
+  clientAddress: string;
 }
 
 export type Handler = (req: RequestContext) => unknown;
@@ -22,6 +25,13 @@ export interface TunnelReply {
 }
 
 export const SUCCESS_MSG = 'success';
+export const STORAGE_FULL_MSG = '服务器存储空间不足，暂时无法保存，请稍后再试';
+export const BUSY_MSG = '服务器繁忙，请稍后再试';
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
 
 function envelope(code: number, msg: string, data: unknown): string {
   return JSON.stringify({ code, msg, data: data === undefined ? null : data });
@@ -31,8 +41,13 @@ function failure(status: number, msg: string): TunnelReply {
   return { code: status, msg, body: envelope(0, msg, null) };
 }
 
+/** Runs before every write's handler; throws a ServiceError to refuse it. */
+export type WriteGate = (req: RequestContext) => void;
+
 export class Router {
   private readonly routes = new Map<string, Map<Method, Handler>>();
+
+  constructor(private readonly writeGate: WriteGate = () => undefined) {}
 
   get(path: string, handler: Handler): this {
     return this.add('GET', path, handler);
@@ -50,7 +65,13 @@ export class Router {
     return this;
   }
 
-  async dispatch(method: string, rawPath: string, rawHeaders: Readonly<Record<string, string>>, rawBody: string): Promise<TunnelReply> {
+  async dispatch(
+    method: string,
+    rawPath: string,
+    rawHeaders: Readonly<Record<string, string>>,
+    rawBody: string,
+    clientAddress = '',
+  ): Promise<TunnelReply> {
     const { path, query } = splitPath(rawPath);
     const byMethod = this.routes.get(path);
     if (!byMethod) return failure(404, '接口不存在');
@@ -72,11 +93,22 @@ export class Router {
     for (const [name, value] of Object.entries(rawHeaders)) headers.set(name.toLowerCase(), value);
 
     try {
-      const data = await handler({ method: verb, path, query, body, headers });
+      const req: RequestContext = { method: verb, path, query, body, headers, clientAddress };
+      if (!isRead) this.writeGate(req);
+      const data = await handler(req);
       return { code: 1, msg: '', body: envelope(1, SUCCESS_MSG, data) };
     } catch (error) {
       if (error instanceof ServiceError) {
         return isRead ? { code: 1, msg: '', body: envelope(0, error.message, null) } : failure(error.status, error.message);
+      }
+      // Conditions that pass: said plainly, so the user knows to try again later.
+      if (isNoSpace(error)) {
+        console.error(`Request refused, storage full: ${verb} ${path}`);
+        return failure(507, STORAGE_FULL_MSG);
+      }
+      if (isBusy(error)) {
+        console.error(`Request refused, database busy: ${verb} ${path}`);
+        return failure(503, BUSY_MSG);
       }
       console.error(`Request failed: ${verb} ${path}:`, error);
       return failure(500, '服务器内部错误');

@@ -17,13 +17,24 @@ function migrations(mediaDir: string): Migration[] {
 export function openDatabase(dataDir: string, mediaDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'service.db'));
+  try {
+    migrate(db, mediaDir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+function migrate(db: Db, mediaDir: string): void {
   db.pragma('journal_mode = WAL');
+  // WAL's default (NORMAL) may lose the last commits on power loss; an answered write must stay.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const steps = migrations(mediaDir);
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > steps.length) {
-    db.close();
     throw new Error(`service.db has schema version ${current}, newer than this service (${steps.length})`);
   }
   for (let version = current; version < steps.length; version++) {
@@ -33,5 +44,4 @@ export function openDatabase(dataDir: string, mediaDir: string): Db {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
-  return db;
 }

@@ -8,18 +8,25 @@ const COLOR = /^#[0-9a-fA-F]{6}$/;
 const MODES = new Set([1, 4, 5]);
 const TEXT_MAX = 100;
 const LIST_MAX = 20_000;
+// However much one account posts, the rest of the episode's danmaku stays in the list.
+const PER_SENDER_MAX = 200;
 
 export function registerBarrageRoutes(router: Router, ctx: AppContext): void {
   const episodeOf = ctx.db.prepare('SELECT 1 FROM episode WHERE nid = ? AND video_id = ?');
   const id = { min: 1, max: Number.MAX_SAFE_INTEGER };
+  // Each sender's newest items; seeded items have no sender and count each on their own.
+  const listOf = ctx.db.prepare(
+    `SELECT id, text, color, time, mode FROM (
+       SELECT id, text, color, time, mode, ROW_NUMBER() OVER (PARTITION BY COALESCE(user_id, -id) ORDER BY id DESC) AS nth
+         FROM barrage WHERE video_id = ? AND nid = ?)
+      WHERE nth <= ? ORDER BY time, id LIMIT ?`,
+  );
 
   router.get('/api/barrage/list', (req) => {
     const videoId = queryInt(req.query, 'videoId', id);
     const nid = queryInt(req.query, 'nid', id);
     if (!episodeOf.get(nid, videoId)) throw notFound('剧集不存在');
-    return ctx.db
-      .prepare('SELECT id, text, color, time, mode FROM barrage WHERE video_id = ? AND nid = ? ORDER BY time, id LIMIT ?')
-      .all(videoId, nid, LIST_MAX);
+    return listOf.all(videoId, nid, PER_SENDER_MAX, LIST_MAX);
   });
 
   router.post('/api/barrage/create', (req) => {
@@ -37,6 +44,7 @@ export function registerBarrageRoutes(router: Router, ctx: AppContext): void {
     if (!COLOR.test(color)) throw badRequest('弹幕颜色无效');
     if (!MODES.has(mode)) throw badRequest('弹幕模式无效');
     if (!episodeOf.get(nid, vid)) throw notFound('剧集不存在');
+    ctx.limits.charge('barrage', req, userId);
     const result = ctx.db
       .prepare('INSERT INTO barrage (video_id, nid, user_id, text, color, time, mode, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
       .run(vid, nid, userId, text, color.toLowerCase(), time, mode, ctx.now());

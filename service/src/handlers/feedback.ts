@@ -43,6 +43,7 @@ export function registerFeedbackRoutes(router: Router, ctx: AppContext, operator
     const body = bodyObject(req.body);
     const subject = requiredText(body, 'subject', SUBJECT_MAX, '标题');
     const description = requiredText(body, 'description', MESSAGE_MAX, '描述');
+    ctx.limits.charge('feedback', req, userId);
     const now = ctx.now();
     const feedbackId = ctx.db.transaction(() => {
       const id = Number(
@@ -96,6 +97,7 @@ export function registerFeedbackRoutes(router: Router, ctx: AppContext, operator
     const feedbackId = fieldInt(body, 'feedbackId', ID);
     const messageText = requiredText(body, 'messageText', MESSAGE_MAX, '回复内容');
     ownTicket(feedbackId, userId);
+    ctx.limits.charge('feedback', req, userId);
     const id = Number(addMessage.run(feedbackId, 'user', messageText, ctx.now()).lastInsertRowid);
     operator.schedule(feedbackId);
     return { messageId: id };

@@ -1,5 +1,5 @@
-import path from 'node:path';
-import { AVATAR_FILE, decodeAvatar, storeAvatar } from '../accounts/avatars.js';
+import { AvatarStore } from '../accounts/avatar-store.js';
+import { AVATAR_FILE, decodeAvatar } from '../accounts/avatars.js';
 import { decryptCredentials, deviceFromCredentials } from '../accounts/credentials.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { createSession, endOtherSessions, requireUser } from '../accounts/sessions.js';
@@ -37,6 +37,9 @@ function account(ctx: AppContext, userId: number): AccountRow {
 }
 
 export function registerUserRoutes(router: Router, ctx: AppContext): void {
+  const avatars = new AvatarStore(ctx);
+  avatars.sweep().catch((error: unknown) => console.error('Avatar clean-up failed:', error));
+
   router.post('/api/user/register', async (req) => {
     const body = bodyObject(req.body);
     const userName = fieldText(body, 'userName', { max: 100 });
@@ -50,6 +53,7 @@ export function registerUserRoutes(router: Router, ctx: AppContext): void {
     const plain = decryptCredentials(ctx.config.appKey, iv, ak);
     const device = plain === null ? null : deviceFromCredentials(plain, userName, userPwd, userPwd2);
     if (device === null || device.length > 256) throw badRequest('注册信息校验失败');
+    ctx.limits.charge('register', req, null);
     if (ctx.db.prepare('SELECT 1 FROM account WHERE username = ?').get(userName)) throw conflict('用户名已被注册');
     const hash = await hashPassword(userPwd);
     try {
@@ -78,7 +82,7 @@ export function registerUserRoutes(router: Router, ctx: AppContext): void {
 
   router.get('/api/user/profile', (req) => userInfoJson(ctx, account(ctx, requireUser(ctx, req))));
 
-  router.post('/api/user/profile', (req) => {
+  router.post('/api/user/profile', async (req) => {
     const row = account(ctx, requireUser(ctx, req));
     const body = bodyObject(req.body);
     const avatarUrl = fieldText(body, 'userAvatar', { max: 1000, fallback: '' });
@@ -95,6 +99,8 @@ export function registerUserRoutes(router: Router, ctx: AppContext): void {
       if (isUniqueViolation(error)) throw conflict('该邮箱已被其他账号使用');
       throw error;
     }
+    // The picture it replaced, and uploads never chosen, are of no use to anyone now.
+    await avatars.prune(row.id);
     return userInfoJson(ctx, account(ctx, row.id));
   });
 
@@ -104,14 +110,15 @@ export function registerUserRoutes(router: Router, ctx: AppContext): void {
     const base64 = fieldText(body, 'file_base64', { min: 1, max: Math.ceil(ctx.config.avatarMaxBytes / 3) * 4 + 1024 });
     const extension = fieldText(body, 'file_ext', { min: 1, max: 10 });
     const { bytes, type } = decodeAvatar(base64, extension, ctx.config.avatarMaxBytes);
-    const file = await storeAvatar(path.join(ctx.config.dataDir, 'avatars'), bytes, type);
-    ctx.db.prepare('INSERT INTO avatar_upload (file, user_id, created_at) VALUES (?, ?, ?)').run(file, userId, ctx.now());
+    ctx.limits.charge('avatar', req, userId);
+    const file = await avatars.save(userId, bytes, type);
     return { origin: ctx.publicUrl(`/avatars/${file}`) };
   });
 
   router.post('/api/user/send-forget-pwd-email', (req) => {
     const email = queryText(req.query, 'email', EMAIL_MAX);
     if (!RESET_EMAIL.test(email)) throw badRequest('邮箱格式不正确');
+    ctx.limits.charge('passwordReset', req, null);
     const owner = ctx.db.prepare('SELECT id FROM account WHERE email = ? COLLATE NOCASE').get(email) as { id: number } | undefined;
     // No mail goes out from the demo service; the request is only recorded.
     ctx.db.prepare('INSERT INTO password_reset (email, user_id, requested_at) VALUES (?, ?, ?)').run(email, owner?.id ?? null, ctx.now());
