@@ -3,6 +3,7 @@ import type { AppContext } from './core/context.js';
 import { Router } from './core/router.js';
 import type { FeedbackOperator } from './feedback/operator.js';
 import { registerBarrageRoutes } from './handlers/barrage.js';
+import { registerCommentWriteRoutes } from './handlers/comment_writes.js';
 import { registerCommentRoutes } from './handlers/comments.js';
 import { registerFavoriteRoutes } from './handlers/favorites.js';
 import { registerFeedbackRoutes } from './handlers/feedback.js';
@@ -20,6 +21,7 @@ export function buildRouter(ctx: AppContext, operator: FeedbackOperator): Router
   registerFavoriteRoutes(router, ctx);
   registerHistoryRoutes(router, ctx);
   registerCommentRoutes(router, ctx);
+  registerCommentWriteRoutes(router, ctx);
   registerFeedbackRoutes(router, ctx, operator);
   registerBarrageRoutes(router, ctx);
   return router;

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { createCommentReportTable } from '../handlers/comment_writes.js';
 import { SCHEMA, type Migration } from './schema.js';
 import { seedDemoData } from './seed.js';
 
@@ -10,6 +11,7 @@ function migrations(mediaDir: string): Migration[] {
   return [
     (db) => db.exec(SCHEMA),
     (db) => seedDemoData(db, mediaDir),
+    createCommentReportTable,
   ];
 }
 

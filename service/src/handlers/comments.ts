@@ -7,7 +7,7 @@ import { paging, queryInt, queryText } from '../core/validate.js';
 const OBJECT_KEY_MAX = 100;
 const CHILDREN_SHOWN = 3;
 
-interface CommentRow {
+export interface CommentRow {
   id: number;
   object_key: string;
   object_type: string;
@@ -26,14 +26,14 @@ interface CommentRow {
   reply_count: number;
 }
 
-const SELECT_COMMENTS = `
+export const SELECT_COMMENTS = `
   SELECT c.*, u.nickname, u.avatar, ru.nickname AS reply_nickname, ru.avatar AS reply_avatar,
          (SELECT COUNT(*) FROM comment x WHERE x.parent_id = c.id) AS reply_count
     FROM comment c
     JOIN account u ON u.id = c.user_id
     LEFT JOIN account ru ON ru.id = c.reply_to_user_id`;
 
-interface CommentJson {
+export interface CommentJson {
   id: number;
   objectKey: string;
   objectType: string;
@@ -52,7 +52,7 @@ interface CommentJson {
   replyCount: number;
 }
 
-function commentJson(ctx: AppContext, row: CommentRow, children: CommentJson[] | null): CommentJson {
+export function commentJson(ctx: AppContext, row: CommentRow, children: CommentJson[] | null): CommentJson {
   const replyToUser =
     row.reply_to_user_id === null || row.reply_nickname === null
       ? null
