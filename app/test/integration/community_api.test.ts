@@ -62,6 +62,56 @@ describe('CommentApi against the stand-in service', () => {
   });
 });
 
+describe('CommentApi writes against the stand-in service', () => {
+  let stack: ServiceStack;
+  let device: TunnelClient;
+  let objectKey: string;
+
+  beforeAll(async () => {
+    stack = await startServiceStack();
+    device = await connectClient(stack, { device: 'it-comments' });
+    // the seeded thread's episode, so there are comments of other users to refuse
+    const detail = await ApiProvider.instance.vodApi.getVodDetail(1);
+    const top = [...(detail?.playData.values() ?? [])].sort((a, b) => Number(b.sort) - Number(a.sort))[0];
+    objectKey = `video_1_${top?.seasons[0]?.nid ?? 0}`;
+  });
+  afterAll(async () => {
+    await stack.close();
+  });
+
+  const refusal = (promise: Promise<unknown>): Promise<ApiException> =>
+    promise.then(
+      () => {
+        throw new Error('expected a refusal');
+      },
+      (error: unknown) => {
+        expect(error).toBeInstanceOf(ApiException);
+        return error as ApiException;
+      },
+    );
+
+  it('posts a comment and a reply as models, and deletes them again', async () => {
+    expect((await refusal(comments().createComment(objectKey, '未登录'))).code).toBe(401);
+    const account = await signUp(device);
+    const top = await comments().createComment(objectKey, ' 新评论 ');
+    expect(top).toMatchObject({ objectKey, userId: account.uid, commentText: '新评论', replyCount: 0 });
+    const reply = await comments().createComment(objectKey, '新回复', top.id);
+    expect(reply).toMatchObject({ parentCommentId: top.id, replyToUserId: account.uid });
+    expect((await comments().getReplies(top.id, 0, 20))?.map((c) => c.id)).toEqual([reply.id]);
+
+    await comments().deleteComment(top.id);
+    expect((await comments().getComments(0, 20, objectKey))?.some((c) => c.id === top.id)).toBe(false);
+  });
+
+  it('turns the service refusals into ApiExceptions with their Chinese message', async () => {
+    const tooLong = await refusal(comments().createComment(objectKey, '长'.repeat(501)));
+    expect(tooLong.message).toBe('评论内容不能超过500个字');
+    const [someone] = (await comments().getComments(0, 1, objectKey)) ?? [];
+    expect((await refusal(comments().deleteComment(someone?.id ?? 0))).message).toBe('只能删除自己的评论');
+    await expect(comments().reportComment(someone?.id ?? 0, '不友善')).resolves.toBeUndefined();
+  });
+});
+
 describe('FeedbackApi against the stand-in service', () => {
   let stack: ServiceStack;
   let owner: TunnelClient;

@@ -14,6 +14,7 @@ import { ApiProvider } from '@/data/api/provider/api_provider';
 import { CorePlayerController } from '@/modules/play/controllers/core_player_controller';
 import { PlayerUIController } from '@/modules/play/controllers/player_ui_controller';
 import { VideoDataController } from '@/modules/play/controllers/video_data_controller';
+import { CommentController } from '@/modules/comment/controllers/comment_controller';
 import { KeyValueStore, openAppStorage } from '@/platform/kv_store';
 import { PlayerComponentState } from '@/platform/player/player_types';
 import { appRoutes } from '@/routes';
@@ -51,7 +52,9 @@ describe('PlayPage', () => {
       registered.push(instance.constructor.name);
       return put(instance, options);
     });
-    const { vodApi, feedbackApi } = ApiProvider.instance;
+    const { vodApi, feedbackApi, commentApi } = ApiProvider.instance;
+    vi.spyOn(commentApi, 'getComments').mockResolvedValue([]);
+    vi.spyOn(commentApi, 'getCommentTotal').mockResolvedValue(12);
     vi.spyOn(vodApi, 'getVodDetail').mockResolvedValue(detail([['线路1', '1', seasons('one', ['第01集'], 7)]]));
     vi.spyOn(vodApi, 'parseResource').mockResolvedValue('https://media.example/one.mp4');
     vi.spyOn(feedbackApi, 'getUnreadFeedbackCount').mockResolvedValue(0);
@@ -74,17 +77,20 @@ describe('PlayPage', () => {
     return navigator;
   }
 
-  it('registers core, episode data and player UI in order, lays out the player and the tabs, and plays the first episode', async () => {
+  it('registers core, episode data, comments and player UI in order, lays out the player and the tabs, and plays the first episode', async () => {
     await open();
-    expect(registered).toEqual(['CorePlayerController', 'VideoDataController', 'PlayerUIController']);
+    expect(registered).toEqual(['CorePlayerController', 'VideoDataController', 'CommentController', 'PlayerUIController']);
     const page = wrapper!.find('.play-page');
     expect(page.attributes('data-variant')).toBe('online');
     const layers = page.findAll('.play-page__frame > *').map((layer) => layer.classes());
     expect(layers).toHaveLength(4);
     expect(layers[0]).toContain('video-player');
-    expect(page.findAll('.van-tab').map((tab) => tab.text())).toEqual(['简介', '评论']);
     expect(registry.find(VideoDataController).videoId.value).toBe(123);
     expect(registry.find(CorePlayerController).currentUrl.value).toBe('https://media.example/one.mp4');
+    // the comments follow the episode that plays, and the tab label carries their total
+    const nid = registry.find(VideoDataController).selectedEpisode.value?.nid;
+    expect(registry.find(CommentController).objectKey.value).toBe(`video_123_${nid}`);
+    await vi.waitFor(() => expect(page.findAll('.van-tab').map((tab) => tab.text())).toEqual(['简介', '评论12']));
   });
 
   it('closes every controller and disposes of the platform player when the page is popped', async () => {
@@ -94,7 +100,7 @@ describe('PlayPage', () => {
     nav.back();
     await settle();
     expect(wrapper!.find('.play-page').exists()).toBe(false);
-    const types: Type<Controller>[] = [CorePlayerController, VideoDataController, PlayerUIController];
+    const types: Type<Controller>[] = [CorePlayerController, VideoDataController, CommentController, PlayerUIController];
     for (const type of types) expect(registry.isRegistered(type)).toBe(false);
     expect(core.isClosed && ui.isClosed).toBe(true);
     expect(core.player.state).toBe(PlayerComponentState.disposed);
