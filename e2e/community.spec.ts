@@ -49,8 +49,10 @@ test.describe('comments', () => {
     await expect(replySheet(page).locator('[data-testid="reply-total"]')).toHaveText('45条');
     await expect(replySheet(page).locator('[data-testid="comment-tile"]')).toHaveCount(20);
     await screenshot(page, 'comment-replies.png');
-    await replySheet(page).getByRole('button', { name: '关闭' }).tap();
+    // system back closes the sheet, not the screen
+    await page.goBack();
     await expect(replySheet(page)).toBeHidden();
+    await expect(page.locator('.play-page')).toBeVisible();
 
     // signed out, the input bar leads to the login screen
     await page.locator('[data-testid="comments"] [data-testid="comment-input-bar"]').tap();
@@ -99,7 +101,7 @@ test.describe('comments', () => {
     // long press: one's own comment offers 删除, with a confirmation
     await longPress(page, mine);
     await page.locator('[data-testid="comment-action-delete"]').tap();
-    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).tap();
+    await page.locator('.van-dialog').getByRole('button', { name: '删除' }).tap();
     await expect(tiles(page).locator('[data-testid="comment-text"]', { hasText: text })).toHaveCount(0);
     await expect(total).toHaveText(String(before));
 
