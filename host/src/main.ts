@@ -8,6 +8,8 @@ import { NOT_BUILT_TEXT } from './static.js';
 const host = await startHost(loadHostConfig(process.env));
 const { config } = host;
 console.log(`tavelu host: ${host.url}/`);
+// Tells a supervisor (npm start) that we serve.
+process.send?.({ type: 'ready' });
 if (!existsSync(join(config.appDir, 'index.html'))) console.warn(`[host] ${NOT_BUILT_TEXT}`);
 if (!isLoopbackBind(config.bindHost)) {
   console.warn(`[host] listening on ${config.bindHost}: every device that can reach it may use the native bridge`);

@@ -109,6 +109,8 @@ export async function startHost(overrides: Partial<HostConfig> = {}, deps: HostD
     server.once('error', reject);
     server.listen(config.port, config.bindHost, () => {
       server.off('error', reject);
+      // Later failures (out of file descriptors on accept) are logged; they must not end the process.
+      server.on('error', (error) => log(`server error: ${error.message}`));
       resolve();
     });
   });

@@ -31,6 +31,8 @@ function listen(server: HttpServer | http2.Http2SecureServer, port: number, host
     server.once('error', onError);
     server.listen(port, host, () => {
       server.off('error', onError);
+      // Later failures (out of file descriptors on accept) are logged; they must not end the process.
+      server.on('error', (error) => console.error('Server error:', error.message));
       resolve((server.address() as AddressInfo).port);
     });
   });
@@ -94,6 +96,8 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
         contextValues: (req) => peerValues(req.socket.remoteAddress),
       }),
     );
+    // A broken client connection concerns that client only.
+    tunnelServer.on('sessionError', (error) => console.error('Tunnel session error:', error.message));
     tunnelServer.on('session', (session) => {
       sessions.add(session);
       session.once('close', () => sessions.delete(session));
