@@ -9,6 +9,7 @@ import {
   type PlayerFailureKind,
   type PreloadCallbacks,
 } from './player_types';
+import { pageVolume, type PageVolume } from './page_volume';
 import { preloadStream } from './preload';
 import { splitRequestHeaders } from './request_headers';
 import { TypedEmitter } from './typed_emitter';
@@ -34,6 +35,8 @@ export interface PlatformPlayerOptions {
   headerBytes?: HeaderBytesSource;
   /** Period of the network status notification. */
   statusIntervalMs?: number;
+  /** The level shared by the page's players. */
+  volume?: PageVolume;
 }
 
 export interface InitializeOptions {
@@ -81,6 +84,7 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
   private readonly _settings: PlayerSettings;
   private readonly _headerBytes: HeaderBytesSource;
   private readonly _statusIntervalMs: number;
+  private readonly _volume: PageVolume;
 
   private _state = PlayerComponentState.idle;
   private _element: HTMLVideoElement | null = null;
@@ -114,6 +118,7 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
     this._settings = options.settings ?? playerSettings;
     this._headerBytes = options.headerBytes ?? (() => this._settings.headerBytes());
     this._statusIntervalMs = options.statusIntervalMs ?? 1000;
+    this._volume = options.volume ?? pageVolume;
   }
 
   get state(): PlayerComponentState {
@@ -136,6 +141,7 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
     const element = options.element ?? this._createElement();
     this._ownsElement = options.element === undefined;
     this._element = element;
+    element.volume = this._volume.level;
     this._listenToElement(element);
     this._setState(PlayerComponentState.initialized);
   }
@@ -212,12 +218,14 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
   }
 
   async getVolume(): Promise<number | null> {
-    return this._element?.volume ?? null;
+    return this._element ? this._volume.level : null;
   }
 
+  /** Sets the page-wide level, which the next player starts at too. */
   async setVolume(volume: number): Promise<void> {
     const element = this._live();
-    element.volume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 0;
+    this._volume.level = volume;
+    element.volume = this._volume.level;
   }
 
   /** Warms the HTTP cache with the start of `url`; exactly one callback runs unless the player is disposed first. */

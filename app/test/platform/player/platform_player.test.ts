@@ -1,5 +1,6 @@
 import { ErrorDetails, ErrorTypes, Events, type ErrorData, type FragLoadedData, type LoaderContext } from 'hls.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PageVolume } from '@/platform/player/page_volume';
 import { PlatformPlayer } from '@/platform/player/platform_player';
 import { PlayerSettings } from '@/platform/player/player_settings';
 import { PlayerComponentState as S, type PlatformPlayerEvents, type PlayerEventParams } from '@/platform/player/player_types';
@@ -32,7 +33,7 @@ async function setUp(options: { ownElement?: boolean } = {}): Promise<Harness> {
   const fetchFn = vi.fn<typeof fetch>();
   const settings = new PlayerSettings(async () => null);
   await settings.setGlobalMaxCacheSize(200);
-  const player = new PlatformPlayer({ document: fakeDocument(video), window: win, fetch: fetchFn, Hls: FakeHls, settings });
+  const player = new PlatformPlayer({ document: fakeDocument(video), window: win, fetch: fetchFn, Hls: FakeHls, settings, volume: new PageVolume() });
   const h: Harness = { player, video, win, fetchFn, states: [], events: [], net: [], errors: [] };
   player.on('state', (s) => h.states.push(s));
   player.on('event', (e) => h.events.push(e));
@@ -323,6 +324,20 @@ describe('PlatformPlayer volume and surface', () => {
     expect(await h.player.getVolume()).toBe(1);
     await h.player.setVolume(0.25);
     expect(h.video.volume).toBe(0.25);
+  });
+
+  it('keeps one level for the page: the next player starts at the volume the last one set', async () => {
+    const volume = new PageVolume();
+    const first = new PlatformPlayer({ document: fakeDocument(new FakeVideoElement()), Hls: FakeHls, volume });
+    await first.initialize();
+    await first.setVolume(0.3);
+    first.dispose();
+
+    const video = new FakeVideoElement();
+    const second = new PlatformPlayer({ document: fakeDocument(video), Hls: FakeHls, volume });
+    await second.initialize({ element: video.asVideo() });
+    expect(video.volume).toBe(0.3);
+    expect(await second.getVolume()).toBe(0.3);
   });
 
   it('leaves the surface where another view already moved it', async () => {

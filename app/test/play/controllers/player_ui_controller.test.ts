@@ -115,6 +115,22 @@ describe('PlayerUIController', () => {
     expect(ui.isDragging.value).toBe(true);
   });
 
+  it('keeps the bars while the progress slider is held, and hides them 3 seconds after its release', () => {
+    ui.toggleControlPanel();
+    vi.advanceTimersByTime(2000);
+    ui.holdControls();
+    vi.advanceTimersByTime(10_000);
+    expect(ui.showControls.value).toBe(true);
+    ui.releaseControls();
+    vi.advanceTimersByTime(2999);
+    expect(ui.showControls.value).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(ui.showControls.value).toBe(false);
+    // a stray release afterwards starts nothing
+    ui.releaseControls();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('toggles the lock', () => {
     ui.toggleLockScreen();
     expect(ui.isLocked.value).toBe(true);

@@ -97,6 +97,26 @@ describe('TpPlayerController', () => {
     expect(buffering).toEqual([false, true, false]);
   });
 
+  it.each([
+    ['autoplay is refused after the first frame', [() => player.emitFirstFrame(), () => player.emitState(PlayerComponentState.paused)]],
+    ['the first frame arrives while paused', [() => player.emitState(PlayerComponentState.paused), () => player.emitFirstFrame()]],
+    ['the user pauses while it waits for data', [() => player.emitFirstFrame(), () => player.emitState(PlayerComponentState.playing), () => player.emitState(PlayerComponentState.buffering), () => player.emitState(PlayerComponentState.paused)]],
+  ])('ends buffering when %s', async (_name, steps) => {
+    await wrapper.initialize();
+    const buffering = record(wrapper.isBufferingStream);
+    wrapper.setUrl('https://media.example/a.m3u8');
+    for (const step of steps) step();
+    expect(buffering.at(-1)).toBe(false);
+  });
+
+  it('a pause before any picture keeps buffering (nothing to show yet)', async () => {
+    await wrapper.initialize();
+    const buffering = record(wrapper.isBufferingStream);
+    wrapper.setUrl('https://media.example/a.m3u8');
+    player.emitState(PlayerComponentState.paused);
+    expect(buffering).toEqual([]);
+  });
+
   it('truncates progress to whole seconds and publishes the buffered duration', async () => {
     await wrapper.initialize();
     const positions = record(wrapper.currentPositionStream);

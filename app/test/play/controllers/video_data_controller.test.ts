@@ -1,5 +1,7 @@
+import { Code, ConnectError } from '@connectrpc/connect';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref, triggerRef } from 'vue';
+import { ApiException } from '@/app/core/errors/api';
 import { registry } from '@/core/registry';
 import type { WatchHistory } from '@/data/models/history/watch_history';
 import type { Season } from '@/data/models/video/season';
@@ -10,6 +12,7 @@ import {
   VideoDataController,
   type CastTarget,
 } from '@/modules/play/controllers/video_data_controller';
+import { TimeoutException } from '@/utils/exception';
 import { Deferred, detail, FakeCore, FakeUi, historyRecord, numbered, seasons } from './video_data_fixtures';
 
 async function settle(): Promise<void> {
@@ -314,18 +317,104 @@ describe('VideoDataController', () => {
     expect(core.urls).toEqual(['resolved:three/第01集']);
   });
 
-  it('leaves the playing media alone when a resolution fails', async () => {
-    start();
-    await settle();
-    const failed = new Deferred<string | null>();
-    failed.resolve(null);
-    api.replies.set('three/第02集', failed);
-    await controller.setSelectedEpisode(line3[1]);
-    await settle();
-    expect(toasts).toEqual(['解析资源失败,请先切换其他线路']);
-    expect(core.urls).toEqual(['resolved:three/第01集']);
-    expect(controller.selectedEpisode.value).toBe(line3[1]);
-    expect(ui.videoTitle.value).toBe('测试番-第01集');
+  describe('a failed resolution', () => {
+    function failOnce(url: string): void {
+      const failed = new Deferred<string | null>();
+      failed.resolve(null);
+      api.replies.set(url, failed);
+    }
+
+    it('leaves the playing media alone, puts the highlight back on it, and a second tap tries again', async () => {
+      start();
+      await settle();
+      failOnce('three/第02集');
+      await controller.setSelectedEpisode(line3[1]);
+      await settle();
+      expect(toasts).toEqual(['解析资源失败,请先切换其他线路']);
+      expect(core.urls).toEqual(['resolved:three/第01集']);
+      expect(ui.videoTitle.value).toBe('测试番-第01集');
+      expect(controller.selectedEpisode.value).toBe(line3[0]);
+      // putting the highlight back resolves nothing
+      expect(api.parsed).toEqual(['three/第01集', 'three/第02集']);
+
+      api.replies.delete('three/第02集');
+      await controller.setSelectedEpisode(line3[1]);
+      await settle();
+      expect(core.urls).toEqual(['resolved:three/第01集', 'resolved:three/第02集']);
+      expect(controller.selectedEpisode.value).toBe(line3[1]);
+    });
+
+    it('after a line switch puts back the line that plays, with its episodes', async () => {
+      start();
+      await settle();
+      failOnce('one/第01集');
+      await controller.switchLine('线路1');
+      await settle();
+      expect(controller.currentLine.value).toBe('线路3');
+      expect(controller.episodes.value).toEqual(line3);
+      expect(controller.selectedEpisode.value).toBe(line3[0]);
+      expect(controller.currentGroup.value?.episodes).toContain(line3[0]);
+    });
+
+    it('with nothing playing yet clears the highlight, so the first tap tries again', async () => {
+      failOnce('three/第01集');
+      start();
+      await settle();
+      expect(controller.selectedEpisode.value).toBeNull();
+      api.replies.delete('three/第01集');
+      await controller.setSelectedEpisode(line3[0]);
+      await settle();
+      expect(core.urls).toEqual(['resolved:three/第01集']);
+    });
+  });
+
+  describe('start positions', () => {
+    it('a line switch to the same episode goes on from the position of the playing one; to another episode from 0', async () => {
+      start();
+      await settle();
+      core.position.value = 1;
+      core.position.value = 400;
+      await controller.switchLine('线路1');
+      await settle();
+      expect(core.urls.at(-1)).toBe('resolved:one/第01集');
+      expect(core.seeks).toEqual([]);
+      // the new media's first report
+      core.position.value = 0.5;
+      expect(core.seeks).toEqual([400]);
+
+      const other = seasons('o', ['PV'], 700);
+      api.detail = detail([
+        ['A', '2', line1],
+        ['B', '1', other],
+      ]);
+      registry.reset();
+      core = new FakeCore();
+      start();
+      await settle();
+      core.position.value = 300;
+      await controller.switchLine('B');
+      await settle();
+      core.position.value = 1;
+      expect(core.seeks).toEqual([]);
+    });
+
+    it.each([
+      ['the restored history position', () => (history.record = historyRecord({ playLineName: '线路3', episodeNid: 300, currentTime: '00:10:00' })), async () => {}],
+      ['the kept line position', () => {}, async () => {
+        core.position.value = 600;
+        await controller.switchLine('线路1');
+        await settle();
+      }],
+    ])('a seek the user makes before the first report wins over %s', async (_name, arrange, act) => {
+      arrange();
+      start();
+      await settle();
+      await act();
+      core.seekTo(42);
+      core.position.value = 42;
+      core.position.value = 43;
+      expect(core.seeks).toEqual([42]);
+    });
   });
 
   it('hands the URL to a selected renderer instead of the local player', async () => {
@@ -393,6 +482,37 @@ describe('VideoDataController', () => {
       core.position.value = 0;
       await vi.advanceTimersByTimeAsync(1000);
       expect(history.added).toEqual([]);
+    });
+
+    it('pairs every record with the media that reported the position, not a newer choice still resolving', async () => {
+      start();
+      await vi.advanceTimersByTimeAsync(0);
+      core.duration.value = 1440;
+      core.position.value = 300;
+      const slow = new Deferred<string | null>();
+      api.replies.set('one/第01集', slow);
+      await controller.switchLine('线路1');
+      // the old media keeps reporting while the new line resolves
+      core.position.value = 301;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(history.added.map((r) => [r.playLineName, r.episodeNid, r.currentTime])).toEqual([['线路3', 300, '00:05:01']]);
+
+      slow.resolve('https://media.example/one-01.m3u8');
+      await vi.advanceTimersByTimeAsync(0);
+      // a tick before the new media has reported: the core still holds the old position
+      core.duration.value = 1500;
+      await vi.advanceTimersByTimeAsync(1000);
+      core.position.value = 301;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(history.added).toHaveLength(1);
+      // its first report (the kept position is sought there), then its own progress
+      core.position.value = 0.5;
+      core.position.value = 302;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(history.added.map((r) => [r.playLineName, r.episodeNid, r.currentTime])).toEqual([
+        ['线路3', 300, '00:05:01'],
+        ['线路1', 100, '00:05:02'],
+      ]);
     });
 
     it('a write pending when the screen closes does nothing', async () => {
@@ -468,6 +588,7 @@ describe('VideoDataController', () => {
     start();
     await settle();
     expect(toasts).toEqual(['加载视频失败']);
+    expect([controller.loadState.value, controller.loadError.value]).toEqual(['failed', '加载视频失败']);
     registry.reset();
 
     api.detail = detail([['线路1', 'x', line1]]);
@@ -478,6 +599,46 @@ describe('VideoDataController', () => {
     expect(controller.lineNames.value).toEqual([]);
     expect(core.urls).toEqual([]);
     log.mockRestore();
+  });
+
+  describe('a detail that does not load', () => {
+    it.each([
+      ['a refusal with the service message', new ApiException('视频不存在', 2), '视频不存在'],
+      ['the call deadline', new TimeoutException(30_000), '请求超时，请检查网络后重试'],
+      ['a deadline of the transport', new ConnectError('deadline', Code.DeadlineExceeded), '请求超时，请检查网络后重试'],
+      ['a broken channel (a certificate the relay refuses)', new ConnectError('upstream', Code.Unavailable), '无法连接服务器，请检查网络后重试'],
+      ['a malformed reply', new SyntaxError('Unexpected token < in JSON'), '服务器返回的数据有误，请稍后重试'],
+      ['a reply of the wrong shape', new TypeError('name: expected a string'), '服务器返回的数据有误，请稍后重试'],
+    ])('ends in the failed state for %s, with a Chinese reason and no exception text', async (_name, error, text) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      api.getVodDetail = async () => {
+        throw error;
+      };
+      start();
+      await settle();
+      expect(controller.loadState.value).toBe('failed');
+      expect(controller.loadError.value).toBe(text);
+      log.mockRestore();
+    });
+
+    it('"重试" loads it again and plays', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const real = api.getVodDetail.bind(api);
+      api.getVodDetail = async () => {
+        throw new SyntaxError('Unexpected token');
+      };
+      start();
+      await settle();
+      expect(controller.loadState.value).toBe('failed');
+      api.getVodDetail = real;
+      const retried = controller.retryLoad();
+      expect(controller.loadState.value).toBe('loading');
+      await retried;
+      await settle();
+      expect([controller.loadState.value, controller.loadError.value]).toEqual(['loaded', '']);
+      expect(core.urls).toEqual(['resolved:three/第01集']);
+      log.mockRestore();
+    });
   });
 
   it('loads nothing without a videoId argument', async () => {

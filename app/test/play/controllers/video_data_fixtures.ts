@@ -61,10 +61,12 @@ export class Deferred<T> {
 export class FakeCore {
   readonly position = ref(0);
   readonly duration = ref(100);
+  readonly seekCount = ref(0);
   readonly seeks: number[] = [];
   readonly urls: string[] = [];
   isClosed = false;
   seekTo(seconds: number): void {
+    this.seekCount.value++;
     this.seeks.push(seconds);
   }
   setUrl(url: string): void {

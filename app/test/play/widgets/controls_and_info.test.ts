@@ -13,7 +13,7 @@ import { rateLabel } from '@/modules/play/widgets/controls/playback_rates';
 import VideoDetailSheet from '@/modules/play/widgets/info/VideoDetailSheet.vue';
 import VideoInfo from '@/modules/play/widgets/info/VideoInfo.vue';
 import { PANEL_PICTURE_MODE_LABELS, SHEET_PICTURE_MODE_LABELS, PictureMode } from '@/modules/play/widgets/player/picture_mode';
-import { fakeNavigator, playing, progress, season, sized, startPlayerStack, startVideoData, videoDetail, withNavigator } from './play_harness';
+import { fakeNavigator, playing, pointer, progress, season, sized, startPlayerStack, startVideoData, videoDetail, withNavigator } from './play_harness';
 
 const resizeObservers: (() => void)[] = [];
 vi.stubGlobal(
@@ -64,6 +64,38 @@ describe('portrait controls', () => {
     expect(stack.ui.isFullScreen.value).toBe(true);
     await view.find('[aria-label="返回"]').trigger('click');
     expect(nav.backs).toBe(1);
+  });
+});
+
+describe.each([
+  ['portrait', VideoNormalControls, '.video-normal-controls__bar--bottom'],
+  ['full-screen', VideoFullControls, '.video-full-controls__bottom:not(.video-full-controls__bottom--hidden)'],
+])('%s progress slider held longer than the 3 s hide', (_name, component, bottomBar) => {
+  it('keeps the bars and seeks where the finger let go; the bars hide 3 s later', async () => {
+    const stack = await startPlayerStack();
+    const view = (wrapper = mount(component, withNavigator(fakeNavigator())));
+    progress(stack, 100, 1000);
+    vi.useFakeTimers();
+    try {
+      stack.ui.toggleControlPanel();
+      await nextTick();
+      const strip = view.find('.player-slider').element;
+      sized(strip, 216, 20);
+      pointer(strip, 'pointerdown', 8, 10);
+      pointer(strip, 'pointermove', 60, 10);
+      vi.advanceTimersByTime(5000);
+      await nextTick();
+      expect(view.find(bottomBar).exists()).toBe(true);
+      pointer(strip, 'pointermove', 108, 10);
+      pointer(strip, 'pointerup', 108, 10);
+      await nextTick();
+      expect(stack.player.callsOf('seek').map((call) => call.seconds)).toEqual([500]);
+      vi.advanceTimersByTime(3000);
+      await nextTick();
+      expect(view.find(bottomBar).exists()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -49,6 +49,8 @@ export class CorePlayerController extends Controller {
   readonly aspectRatio = ref(16 / 9);
   readonly volume = ref(0);
   readonly brightness = ref(0);
+  /** Counts the seeks asked for, so a pending start position can tell that the user sought meanwhile. */
+  readonly seekCount = ref(0);
 
   private _volumeLevel = 0;
   private _brightnessLevel = 0;
@@ -112,6 +114,7 @@ export class CorePlayerController extends Controller {
   }
 
   seekTo(seconds: number): void {
+    this.seekCount.value++;
     this.videoPlayerController.seekTo(Math.trunc(seconds));
   }
 

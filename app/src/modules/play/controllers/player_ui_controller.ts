@@ -93,6 +93,7 @@ export class PlayerUIController extends Controller {
   readonly isParsing = ref(false);
 
   private _hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private _controlsHeld = false;
   private _leaving: Promise<void> | null = null;
   private _aspectRatioPanelAnimController: PanelSlide | null = null;
   private _episodePanelAnimController: PanelSlide | null = null;
@@ -149,6 +150,21 @@ export class PlayerUIController extends Controller {
 
   toggleControlPanel(): void {
     this.showControls.value = !this.showControls.value;
+    if (this.showControls.value) this._startControlPanelHideTimer();
+  }
+
+  /**
+   * The progress slider is being dragged: the bars stay, or the slider would vanish under the finger
+   * and take the seek with it. The 3 seconds start again at `releaseControls`.
+   */
+  holdControls(): void {
+    this._controlsHeld = true;
+    this._cancelHideTimer();
+  }
+
+  releaseControls(): void {
+    if (!this._controlsHeld) return;
+    this._controlsHeld = false;
     if (this.showControls.value) this._startControlPanelHideTimer();
   }
 
@@ -297,6 +313,7 @@ export class PlayerUIController extends Controller {
 
   private _startControlPanelHideTimer(): void {
     this._cancelHideTimer();
+    if (this._controlsHeld) return;
     this._hideTimer = setTimeout(() => {
       this._hideTimer = null;
       this.showControls.value = false;

@@ -197,6 +197,8 @@ export class TpPlayerController {
         break;
       case PlayerComponentState.paused:
         this._playState.add(PlayerState.paused);
+        // paused with a picture to show (autoplay refused, or a pause while waiting): nothing is loading for it
+        if (this._firstFrameRendered) this._isBuffering.add(false);
         break;
       case PlayerComponentState.disposed:
       case PlayerComponentState.stopped:
@@ -236,6 +238,8 @@ export class TpPlayerController {
       case PlayerEventCode.firstFrame:
         this._firstFrameRendered = true;
         this._firstFrame.add(true);
+        // data that arrives while paused ends the buffering shown since `setUrl`
+        if (this.player.state === PlayerComponentState.paused) this._isBuffering.add(false);
         break;
     }
     this._log('event: ' + JSON.stringify(params));

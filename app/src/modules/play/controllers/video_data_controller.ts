@@ -1,5 +1,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { Code, ConnectError } from '@connectrpc/connect';
 import { AuthController } from '@/app/controllers/auth_controller';
+import { ApiException } from '@/app/core/errors/api';
 import { Controller } from '@/core/controller';
 import { describeError } from '@/core/error_guard';
 import { registry, type Type } from '@/core/registry';
@@ -12,12 +14,22 @@ import type { Season } from '@/data/models/video/season';
 import type { VideoDetail } from '@/data/models/video/video_detail';
 import { HistoryController } from '@/modules/history/controllers/history_controller';
 import { toast } from '@/platform/toast';
+import { TimeoutException } from '@/utils/exception';
 import { Throttle } from '@/utils/throttle';
 import { formatDuration, formatDurationToSeconds } from '@/utils/time';
 import { CorePlayerController } from './core_player_controller';
 import { PlayerUIController } from './player_ui_controller';
 
 export const EPISODE_GROUP_SIZE = 50;
+
+/** Loading the title's detail: the screen shows a spinner, the detail, or `loadError` with "重试". */
+export type DetailLoadState = 'idle' | 'loading' | 'loaded' | 'failed';
+
+/** What the local player (or the renderer) was last given. */
+interface PlayingMedia {
+  readonly episode: Season;
+  readonly line: string;
+}
 
 /** The watch-history operations this screen uses. */
 export interface WatchHistoryStore {
@@ -36,7 +48,7 @@ export interface CastTarget<Device = unknown> {
   startCasting(device: Device, onDone: () => void, title: string, url: string): void;
 }
 
-type Core = Pick<CorePlayerController, 'position' | 'duration' | 'seekTo' | 'setUrl' | 'isClosed'>;
+type Core = Pick<CorePlayerController, 'position' | 'duration' | 'seekTo' | 'setUrl' | 'isClosed' | 'seekCount'>;
 type Ui = Pick<PlayerUIController, 'showParsing' | 'hideParsing' | 'videoTitle'>;
 type LoginCheck = Pick<AuthController, 'checkLogin'>;
 
@@ -100,6 +112,13 @@ export class VideoDataController extends Controller {
   private readonly _historyThrottle = new Throttle();
   /** Counts episode resolutions; only the newest one may hand its URL on. */
   private _resolution = 0;
+  private _playing: PlayingMedia | null = null;
+  /** The playing media has reported a position of its own (and any start seek is done). */
+  private _mediaReported = false;
+  /** Where an episode about to be played should start (restored history, kept line position). */
+  private _startAt: { readonly episode: Season; readonly seconds: number } | null = null;
+  /** Set while the selection is put back after a failed resolution; nothing is resolved then. */
+  private _reverting = false;
 
   readonly videoDetail: ShallowRef<VideoDetail | null> = shallowRef(null);
   readonly videoId = ref(0);
@@ -113,6 +132,9 @@ export class VideoDataController extends Controller {
   readonly episodeGroups: ShallowRef<readonly EpisodeGroup[]> = shallowRef([]);
   readonly currentGroup: ShallowRef<EpisodeGroup | null> = shallowRef(null);
   readonly unreadFeedbackCount = ref(0);
+  readonly loadState = ref<DetailLoadState>('idle');
+  /** Why the detail did not load, for the screen (Chinese, never an exception's own text). */
+  readonly loadError = ref('');
 
   constructor(options: VideoDataControllerOptions = {}) {
     super();
@@ -138,17 +160,34 @@ export class VideoDataController extends Controller {
 
   async initVideoData(id: number): Promise<void> {
     this.videoId.value = id;
+    this.loadState.value = 'loading';
+    this.loadError.value = '';
+    let detail: VideoDetail | null;
     try {
-      const detail = await this._vodApi.getVodDetail(id);
-      if (this.isClosed) return;
-      if (!detail) {
-        this._toast.show('加载视频失败');
-        return;
-      }
-      await this._setVideoData(detail);
+      detail = await this._vodApi.getVodDetail(id);
     } catch (error) {
       console.log('Error loading video: ' + describeError(error));
+      if (!this.isClosed) this._failLoad(detailFailureText(error));
+      return;
     }
+    if (this.isClosed) return;
+    if (!detail) {
+      this._toast.show('加载视频失败');
+      this._failLoad('加载视频失败');
+      return;
+    }
+    this.loadState.value = 'loaded';
+    try {
+      await this._setVideoData(detail);
+    } catch (error) {
+      // a detail that arrived but cannot be played stays shown, with empty line and episode sections
+      console.log('Error loading video: ' + describeError(error));
+    }
+  }
+
+  /** Loads the detail again after a failure. */
+  retryLoad(): Promise<void> {
+    return this.initVideoData(this.videoId.value);
   }
 
   async setSelectedEpisode(season: Season): Promise<void> {
@@ -160,7 +199,13 @@ export class VideoDataController extends Controller {
     const previous = this.selectedEpisode.value;
     this.currentLine.value = lineName;
     if (!previous) return;
-    const next = this._findMatchingEpisode(previous) ?? this.episodes.value[0];
+    const matching = this._findMatchingEpisode(previous);
+    // the same episode on another line goes on from where the playing one is
+    const position = this._core()?.position.value ?? 0;
+    if (matching && this._playing?.episode === previous && this._mediaReported && position > 0) {
+      this._startAt = { episode: matching, seconds: position };
+    }
+    const next = matching ?? this.episodes.value[0];
     if (next) await this.setSelectedEpisode(next);
   }
 
@@ -217,7 +262,7 @@ export class VideoDataController extends Controller {
     // synchronous, so that setting the line has filled the episodes before the next statement
     this.watch(this.currentLine, (line) => this._onLineChanged(line), { flush: 'sync' });
     this.watch(this.selectedEpisode, (episode) => {
-      if (episode) void this._playEpisode(episode);
+      if (episode && !this._reverting) void this._playEpisode(episode);
     }, { flush: 'sync' });
   }
 
@@ -263,10 +308,9 @@ export class VideoDataController extends Controller {
       const episode = this._findSeasonByNid(record.episodeNid);
       if (episode) {
         const seconds = this._historySeconds(record.currentTime);
+        if (seconds !== null && seconds > 0) this._startAt = { episode, seconds };
         await this.setSelectedEpisode(episode);
         console.log('history time: ' + seconds);
-        const core = this._core();
-        if (core && seconds !== null) this.watch(core.position, () => core.seekTo(seconds), { once: true, flush: 'sync' });
         return;
       }
     }
@@ -323,32 +367,85 @@ export class VideoDataController extends Controller {
       if (!isCurrent()) return;
       if (url === null) {
         this._toast.show('解析资源失败,请先切换其他线路');
+        this._revertToPlaying(episode);
         return;
       }
       this.currentGroup.value = this.episodeGroups.value.find((group) => group.episodes.includes(episode)) ?? null;
       const title = `${this.videoDetail.value?.name ?? ''}-${episode.name}`;
       this.title.value = title;
+      const line = this.currentLine.value;
       const cast = this._cast();
       const device = cast?.selectedDevice.value;
       if (cast && device) {
         cast.startCasting(device, () => {}, title, url);
+        this._playing = { episode, line };
         return;
       }
       const ui = this._ui();
       if (ui) ui.videoTitle.value = title;
       this._comments()?.setObjectKey(`video_${this.videoId.value}_${episode.nid}`);
-      this._core()?.setUrl(url);
+      const core = this._core();
+      if (core) this._startMedia(core, { episode, line }, url);
     } finally {
+      if (this._startAt?.episode === episode) this._startAt = null;
       if (isCurrent()) this._ui()?.hideParsing();
     }
+  }
+
+  /**
+   * Hands the URL to the player. History waits for the new media's own first position (until then the
+   * core still holds the previous media's); a start position is sought there, unless the user has
+   * sought in the meantime.
+   */
+  private _startMedia(core: Core, media: PlayingMedia, url: string): void {
+    const startAt = this._startAt?.episode === media.episode ? this._startAt.seconds : null;
+    this._playing = media;
+    this._mediaReported = false;
+    core.setUrl(url);
+    const seeksBefore = core.seekCount.value;
+    const stop = this.watch(
+      core.position,
+      () => {
+        stop();
+        if (this._playing !== media) return;
+        if (startAt !== null && core.seekCount.value === seeksBefore) core.seekTo(startAt);
+        this._mediaReported = true;
+      },
+      { flush: 'sync' },
+    );
+  }
+
+  /** After a failed resolution the selection (and line) go back to what plays, so a tap tries again. */
+  private _revertToPlaying(failed: Season): void {
+    if (this.selectedEpisode.value !== failed) return;
+    const playing = this._playing;
+    this._reverting = true;
+    try {
+      if (!playing) {
+        this.selectedEpisode.value = null;
+        return;
+      }
+      if (playing.line !== this.currentLine.value) this.currentLine.value = playing.line;
+      this.selectedEpisode.value = playing.episode;
+      this.currentGroup.value = this.episodeGroups.value.find((group) => group.episodes.includes(playing.episode)) ?? this.currentGroup.value;
+    } finally {
+      this._reverting = false;
+    }
+  }
+
+  private _failLoad(message: string): void {
+    this.loadState.value = 'failed';
+    this.loadError.value = message;
   }
 
   private _updateWatchHistory(): void {
     // a write that fires after this screen closed belongs to nobody (a new screen may have a new core)
     if (this.isClosed) return;
-    const episode = this.selectedEpisode.value;
+    // the record pairs what the player plays with its own position, not a newer choice still resolving
+    const playing = this._playing;
     const core = this._core();
-    if (!episode || !core || core.isClosed) return;
+    if (!playing || !this._mediaReported || !core || core.isClosed) return;
+    const { episode, line } = playing;
     const duration = core.duration.value;
     const position = core.position.value;
     if (duration === 0 || position === 0) return;
@@ -357,7 +454,7 @@ export class VideoDataController extends Controller {
       videoId: this.videoId.value,
       videoName: detail?.name ?? '',
       videoPic: detail?.pic ?? '',
-      playLineName: this.currentLine.value,
+      playLineName: line,
       episodeNid: episode.nid,
       episodeName: episode.name,
       duration: formatDuration(Math.trunc(duration)),
@@ -373,4 +470,15 @@ export class VideoDataController extends Controller {
     const auth = this._auth();
     return auth === null || auth.checkLogin();
   }
+}
+
+/** A readable reason for a detail that did not load; the exception's own text goes to the console only. */
+export function detailFailureText(error: unknown): string {
+  if (error instanceof ApiException) return error.message !== '' ? error.message : '加载视频失败';
+  if (error instanceof TimeoutException || (error instanceof ConnectError && error.code === Code.DeadlineExceeded)) {
+    return '请求超时，请检查网络后重试';
+  }
+  if (error instanceof ConnectError) return '无法连接服务器，请检查网络后重试';
+  if (error instanceof SyntaxError || error instanceof TypeError) return '服务器返回的数据有误，请稍后重试';
+  return '加载视频失败，请稍后重试';
 }
