@@ -241,6 +241,41 @@ describe('video information tab', () => {
     expect(wrapper.find('.video-info__loading').exists()).toBe(false);
   });
 
+  it('a detail that fails shows its reason and "重试" instead of a spinner; "重试" loads it', async () => {
+    await startPlayerStack();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    let fail = true;
+    registry.put(
+      new VideoDataController({
+        args: { videoId: 7 },
+        vodApi: {
+          getVodDetail: async () => {
+            if (fail) throw new SyntaxError('Unexpected token < in JSON at position 0');
+            return videoDetail();
+          },
+          parseResource: async () => null,
+          favorite: async () => null,
+          unfavorite: async () => null,
+        },
+        feedbackApi: { getUnreadFeedbackCount: async () => 0 },
+        history: () => ({ findHistory: async () => null, addHistory: async () => {} }),
+        toast: { show: () => {} },
+      }),
+    );
+    wrapper = mount(VideoInfo, withNavigator(fakeNavigator()));
+    await flushPromises();
+    const error = wrapper.find('[data-testid="video-info-error"]');
+    expect(error.text()).toContain('服务器返回的数据有误，请稍后重试');
+    expect(error.text()).not.toMatch(/SyntaxError|Unexpected token/);
+    expect(wrapper.find('.video-info__loading').exists()).toBe(false);
+    fail = false;
+    await wrapper.find('[data-testid="video-info-retry"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.video-info__name').text()).toBe('星之彼端');
+    expect(wrapper.find('[data-testid="video-info-error"]').exists()).toBe(false);
+    log.mockRestore();
+  });
+
   it('shows title, tags, lines by sort with their counts, and a 5-column grid on 390 pixels', async () => {
     const { view } = await mountInfo();
     expect(view.find('.video-info__name').text()).toBe('星之彼端');
