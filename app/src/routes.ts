@@ -48,7 +48,7 @@ export const appRoutes: readonly RouteDefinition[] = [
   route('/download', '离线缓存', placeholder, none),
   route('/download-ing', '正在缓存', placeholder, none),
   route<DownloadCompletedArgs>('/download-completed', '已缓存', placeholder, (q) => ({ videoId: requiredInt(q, 'videoId') })),
-  route<FeedbackArgs>('/feedback', '意见反馈', placeholder, (q) => ({ text: optionalText(q, 'text') })),
+  route<FeedbackArgs>('/feedback', '意见反馈', () => import('@/modules/feedback/views/FeedbackPage.vue'), (q) => ({ text: optionalText(q, 'text') })),
   route('/settings', '设置', () => import('@/modules/settings/views/SettingsPage.vue'), none),
   route('/change-password', '修改密码', () => import('@/modules/user/views/ChangePasswordPage.vue'), none),
   route('/edit-profile', '编辑资料', () => import('@/modules/user/views/EditProfilePage.vue'), none),
