@@ -77,6 +77,16 @@ describe('write limits', () => {
     expect((await danmaku(other.token, '正常发言')).code).toBe(1);
   });
 
+  it('stops a comment flood from one user after its burst', async () => {
+    const user = await signUp(t);
+    const codes: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const body = { objectKey: `video_${episode.vid}_${episode.nid}`, commentText: `第${i}条评论` };
+      codes.push((await t.call('POST', '/api/comment/create', { token: user.token, body })).code);
+    }
+    expect(codes).toEqual([...Array<number>(10).fill(1), 429, 429]);
+  });
+
   it('counts anonymous writes per forwarded client address', async () => {
     const client = clientFor(t.service);
     const reset = async (from: string) => {

@@ -73,6 +73,7 @@ export function registerCommentWriteRoutes(router: Router, ctx: AppContext): voi
       parentId = target.parent_id ?? target.id;
       replyToUserId = target.user_id;
     }
+    ctx.limits.charge('comment', req, userId);
     const id = Number(insert.run(objectKey, Number(match[1]), userId, parentId, replyId, replyToUserId, text, ctx.now()).lastInsertRowid);
     return commentJson(ctx, selectOne.get(id) as CommentRow, parentId === null ? [] : null);
   });
@@ -100,6 +101,7 @@ export function registerCommentWriteRoutes(router: Router, ctx: AppContext): voi
     const reason = fieldText(body, 'reason', { max: REASON_MAX, fallback: '' }).trim();
     const target = existing(commentId);
     if (target.user_id === userId) throw badRequest('不能举报自己的评论');
+    ctx.limits.charge('comment', req, userId);
     ctx.db
       .prepare('INSERT INTO comment_report (comment_id, user_id, reason, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
       .run(commentId, userId, reason, ctx.now());
