@@ -1,3 +1,4 @@
+import type { HashPool } from './accounts/hash-pool.js';
 import { optionalUser } from './accounts/sessions.js';
 import type { AppContext } from './core/context.js';
 import { Router } from './core/router.js';
@@ -12,12 +13,12 @@ import { registerSystemRoutes } from './handlers/system.js';
 import { registerUserRoutes } from './handlers/user.js';
 import { registerVodRoutes } from './handlers/vod.js';
 
-export function buildRouter(ctx: AppContext, operator: FeedbackOperator): Router {
+export function buildRouter(ctx: AppContext, operator: FeedbackOperator, hashes: HashPool): Router {
   // Every write pays the general budget, those added later included.
   const router = new Router((req) => ctx.limits.charge('write', req, optionalUser(ctx, req)));
   registerSystemRoutes(router, ctx);
   registerVodRoutes(router, ctx);
-  registerUserRoutes(router, ctx);
+  registerUserRoutes(router, ctx, hashes);
   registerFavoriteRoutes(router, ctx);
   registerHistoryRoutes(router, ctx);
   registerCommentRoutes(router, ctx);

@@ -6,6 +6,7 @@ import { loadServiceConfig, type ServiceConfig } from './config.js';
 import { createContext } from './core/context.js';
 import { DataFolderFullError, isNoSpace } from './data-folder.js';
 import { openDatabase } from './db/database.js';
+import { HashPool } from './accounts/hash-pool.js';
 import { FeedbackOperator } from './feedback/operator.js';
 import { peerValues } from './limits/client-address.js';
 import { buildRouter } from './routes.js';
@@ -68,6 +69,7 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
   let mediaServer: HttpServer | null = null;
   let tunnelServer: http2.Http2SecureServer | null = null;
   let operator: FeedbackOperator | null = null;
+  const hashes = new HashPool();
 
   const close = async (): Promise<void> => {
     operator?.close();
@@ -75,6 +77,7 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
     for (const socket of sockets) socket.destroy();
     mediaServer?.closeAllConnections();
     await Promise.all([tunnelServer && closeServer(tunnelServer), mediaServer && closeServer(mediaServer)]);
+    await hashes.close();
     if (db.open) db.close();
   };
 
@@ -87,7 +90,7 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
     if (config.publicMediaUrl === '') config.publicMediaUrl = `http://localhost:${mediaPort}`;
 
     operator = new FeedbackOperator(ctx, config.feedbackReplyDelayMs);
-    const router = buildRouter(ctx, operator);
+    const router = buildRouter(ctx, operator, hashes);
     tunnelServer = http2.createSecureServer(
       { cert: tls.cert, key: tls.key, allowHTTP1: true },
       connectNodeAdapter({

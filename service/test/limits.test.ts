@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenBuckets } from '../src/limits/token-buckets.js';
 import { clientAddress } from '../src/limits/client-address.js';
+import { WRITE_BUDGETS, type WriteKind } from '../src/limits/write-limits.js';
 import { clientFor, removeDir, signUp, startTestService, type Envelope, type TestService } from './harness.js';
 
 describe('token buckets', () => {
@@ -47,6 +48,32 @@ describe('the address a call is charged to', () => {
   });
 });
 
+interface Run {
+  accepted: number;
+  refusal: { code: number; msg: string } | null;
+  elapsedMs: number;
+}
+
+/** Sends until the first refusal (or `max` sends). */
+async function untilRefused(send: () => Promise<{ code: number; msg: string }>, max = 1000): Promise<Run> {
+  const started = Date.now();
+  let accepted = 0;
+  for (let i = 0; i < max; i++) {
+    const reply = await send();
+    if (reply.code !== 1) return { accepted, refusal: reply, elapsedMs: Date.now() - started };
+    accepted++;
+  }
+  return { accepted, refusal: null, elapsedMs: Date.now() - started };
+}
+
+/** The burst, plus what the budget regained while a slow machine was sending. */
+function expectBudget(run: Run, kind: WriteKind, scope: 'user' | 'address'): void {
+  const { burst, perMinute } = WRITE_BUDGETS[kind][scope];
+  expect(run.refusal).toMatchObject({ code: 429, msg: expect.stringMatching(/^操作过于频繁，请\d+(秒|分钟)后再试$/) });
+  expect(run.accepted).toBeGreaterThanOrEqual(burst);
+  expect(run.accepted).toBeLessThanOrEqual(burst + Math.ceil((run.elapsedMs * perMinute) / 60_000));
+}
+
 describe('write limits', () => {
   let t: TestService;
   let episode: { vid: number; nid: number };
@@ -68,23 +95,14 @@ describe('write limits', () => {
   it('stops a danmaku flood from one user with the wait in Chinese, and leaves other users alone', async () => {
     const flooder = await signUp(t);
     const other = await signUp(t);
-    const codes: number[] = [];
-    for (let i = 0; i < 25; i++) codes.push((await danmaku(flooder.token, `刷屏${i}`)).code);
-    expect(codes.slice(0, 20).every((c) => c === 1)).toBe(true);
-    expect(codes.slice(20).every((c) => c === 429)).toBe(true);
-    const refused = await danmaku(flooder.token, '还想发');
-    expect(refused.msg).toMatch(/^操作过于频繁，请\d+秒后再试$/);
+    expectBudget(await untilRefused(() => danmaku(flooder.token, '刷屏')), 'barrage', 'user');
     expect((await danmaku(other.token, '正常发言')).code).toBe(1);
   });
 
   it('stops a comment flood from one user after its burst', async () => {
     const user = await signUp(t);
-    const codes: number[] = [];
-    for (let i = 0; i < 12; i++) {
-      const body = { objectKey: `video_${episode.vid}_${episode.nid}`, commentText: `第${i}条评论` };
-      codes.push((await t.call('POST', '/api/comment/create', { token: user.token, body })).code);
-    }
-    expect(codes).toEqual([...Array<number>(10).fill(1), 429, 429]);
+    const body = { objectKey: `video_${episode.vid}_${episode.nid}`, commentText: '又一条评论' };
+    expectBudget(await untilRefused(() => t.call('POST', '/api/comment/create', { token: user.token, body })), 'comment', 'user');
   });
 
   it('counts anonymous writes per forwarded client address', async () => {
@@ -94,25 +112,15 @@ describe('write limits', () => {
         { method: 'POST', path: '/api/user/send-forget-pwd-email?email=someone%40example.com', headers: {}, body: '' },
         { headers: { 'x-forwarded-for': from } },
       );
-      return { code: reply.code, envelope: JSON.parse(reply.body) as Envelope };
+      return { code: reply.code, msg: reply.msg, envelope: JSON.parse(reply.body) as Envelope };
     };
-    const first: number[] = [];
-    for (let i = 0; i < 7; i++) first.push((await reset('10.0.0.1')).code);
-    expect(first).toEqual([1, 1, 1, 1, 1, 429, 429]);
+    expectBudget(await untilRefused(() => reset('10.0.0.1')), 'passwordReset', 'address');
     expect((await reset('10.0.0.2')).code).toBe(1);
   });
 
   it('charges every write, also one with no budget of its own', async () => {
     const user = await signUp(t);
-    let code = 1;
-    let accepted = 0;
-    while (code === 1 && accepted < 500) {
-      code = (await t.call('POST', '/api/favorites/create', { token: user.token, body: { objectId: 5 } })).code;
-      if (code === 1) accepted++;
-    }
-    expect(code).toBe(429);
-    expect(accepted).toBeGreaterThanOrEqual(100);
-    expect(accepted).toBeLessThan(500);
+    expectBudget(await untilRefused(() => t.call('POST', '/api/favorites/create', { token: user.token, body: { objectId: 5 } })), 'write', 'user');
   });
 
   it('keeps other senders in an episode\'s danmaku list however much one account posted', async () => {

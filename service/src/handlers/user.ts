@@ -1,6 +1,8 @@
 import { AvatarStore } from '../accounts/avatar-store.js';
 import { AVATAR_FILE, decodeAvatar } from '../accounts/avatars.js';
 import { decryptCredentials, deviceFromCredentials } from '../accounts/credentials.js';
+import type { HashPool } from '../accounts/hash-pool.js';
+import { LoginThrottle } from '../accounts/login-throttle.js';
 import { hashPassword, verifyPassword } from '../accounts/passwords.js';
 import { createSession, endOtherSessions, requireUser } from '../accounts/sessions.js';
 import { findAccount, userInfoJson, type AccountRow } from '../accounts/users.js';
@@ -18,9 +20,6 @@ const RESET_EMAIL =
 const PROFILE_EMAIL = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 const EMAIL_MAX = 254;
 
-// Verifying against this keeps a login for an unknown name as slow as one with a wrong password.
-const decoyHash = hashPassword('decoy-password-never-used');
-
 function checkPassword(password: string): void {
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) throw badRequest(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
 }
@@ -36,7 +35,17 @@ function account(ctx: AppContext, userId: number): AccountRow {
   return row;
 }
 
-export function registerUserRoutes(router: Router, ctx: AppContext): void {
+export function registerUserRoutes(router: Router, ctx: AppContext, hashes: HashPool): void {
+  const throttle = new LoginThrottle();
+  // Verifying against this keeps a login for an unknown name as slow as one with a wrong password.
+  let decoy: Promise<string> | null = null;
+  const decoyHash = (): Promise<string> => {
+    decoy ??= hashPassword(hashes, 'decoy-password-never-used').catch((error: unknown) => {
+      decoy = null;
+      throw error;
+    });
+    return decoy;
+  };
   const avatars = new AvatarStore(ctx);
   avatars.sweep().catch((error: unknown) => console.error('Avatar clean-up failed:', error));
 
@@ -55,7 +64,7 @@ export function registerUserRoutes(router: Router, ctx: AppContext): void {
     if (device === null || device.length > 256) throw badRequest('注册信息校验失败');
     ctx.limits.charge('register', req, null);
     if (ctx.db.prepare('SELECT 1 FROM account WHERE username = ?').get(userName)) throw conflict('用户名已被注册');
-    const hash = await hashPassword(userPwd);
+    const hash = await hashPassword(hashes, userPwd);
     try {
       const id = Number(
         ctx.db
@@ -74,11 +83,25 @@ export function registerUserRoutes(router: Router, ctx: AppContext): void {
     const body = bodyObject(req.body);
     const userName = fieldText(body, 'userName', { max: 100 });
     const userPwd = fieldText(body, 'userPwd', { max: 200 });
+    throttle.begin(userName, req.clientAddress);
     const row = ctx.db.prepare('SELECT * FROM account WHERE username = ?').get(userName) as AccountRow | undefined;
-    const valid = await verifyPassword(userPwd, row?.password_hash ?? (await decoyHash));
+    const { valid, outdated } = await verifyPassword(hashes, userPwd, row?.password_hash ?? (await decoyHash()));
     if (!row || !valid) throw unauthorized('用户名或密码错误');
+    throttle.succeeded(userName, req.clientAddress);
+    if (outdated) await upgradeHash(row, userPwd);
     return { token: createSession(ctx, row.id), userinfo: userInfoJson(ctx, row) };
   });
+
+  /** Re-hashes at today's cost; the login goes on whatever happens here. */
+  async function upgradeHash(row: AccountRow, password: string): Promise<void> {
+    try {
+      const hash = await hashPassword(hashes, password);
+      // Unless the password changed meanwhile.
+      ctx.db.prepare('UPDATE account SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, row.id, row.password_hash);
+    } catch (error) {
+      console.error(`Could not upgrade the password hash of account ${row.id}:`, error);
+    }
+  }
 
   router.get('/api/user/profile', (req) => userInfoJson(ctx, account(ctx, requireUser(ctx, req))));
 
@@ -132,8 +155,11 @@ export function registerUserRoutes(router: Router, ctx: AppContext): void {
     const oldPwd = fieldText(body, 'oldPwd', { max: 200 });
     const newPwd = fieldText(body, 'newPwd', { max: 200 });
     checkPassword(newPwd);
-    if (!(await verifyPassword(oldPwd, row.password_hash))) throw forbidden('旧密码错误');
-    ctx.db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(await hashPassword(newPwd), row.id);
+    // A stolen token must not become a way to guess the password.
+    throttle.begin(row.username, req.clientAddress);
+    if (!(await verifyPassword(hashes, oldPwd, row.password_hash)).valid) throw forbidden('旧密码错误');
+    throttle.succeeded(row.username, req.clientAddress);
+    ctx.db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(await hashPassword(hashes, newPwd), row.id);
     endOtherSessions(ctx, row.id, req.headers.get('x-token'));
     return null;
   });

@@ -1,0 +1,115 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { ServiceError } from '../core/errors.js';
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+interface Job {
+  password: string;
+  salt: Buffer;
+  params: ScryptParams;
+  keyLength: number;
+  resolve(key: Buffer): void;
+  reject(error: Error): void;
+}
+
+// Plain JavaScript, so the worker runs the same under any loader. scryptSync keeps the
+// work on this thread: the async form would queue on libuv's pool, shared with file I/O.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', ({ password, salt, params, keyLength }) => {
+  try {
+    const maxmem = 128 * params.N * params.r * params.p + 32 * 1024 * 1024;
+    const key = scryptSync(password, Buffer.from(salt), keyLength, { ...params, maxmem });
+    parentPort.postMessage({ key });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message || error) });
+  }
+});
+`;
+
+export const HASH_QUEUE_FULL = new ServiceError(503, '登录请求过多，请稍后再试');
+
+/**
+ * Password hashing on threads of its own, a fixed number of them, with a bounded queue:
+ * a burst of logins waits here (or is refused when the queue is full) instead of taking
+ * the threads that serve files and media.
+ */
+export class HashPool {
+  private readonly idle: Worker[] = [];
+  private readonly all: Worker[] = [];
+  private readonly queue: Job[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly threads = Math.max(1, Math.min(2, availableParallelism() - 1)),
+    private readonly maxQueued = 128,
+  ) {}
+
+  /** The scrypt key of `password`; rejects with a 503 refusal when too many are waiting. */
+  derive(password: string, salt: Buffer, params: ScryptParams, keyLength: number): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('hash pool is closed'));
+    if (this.queue.length >= this.maxQueued) return Promise.reject(HASH_QUEUE_FULL);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ password, salt, params, keyLength, resolve, reject });
+      this.pump();
+    });
+  }
+
+  /** Jobs waiting for a thread. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error('hash pool is closed'));
+    await Promise.all(this.all.map((worker) => worker.terminate()));
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const worker = this.idle.pop() ?? this.spawn();
+      if (!worker) return;
+      const job = this.queue.shift() as Job;
+      this.run(worker, job);
+    }
+  }
+
+  private spawn(): Worker | null {
+    if (this.all.length >= this.threads) return null;
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.unref();
+    this.all.push(worker);
+    return worker;
+  }
+
+  private run(worker: Worker, job: Job): void {
+    const done = (): void => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+    };
+    const onMessage = (reply: { key?: Uint8Array; error?: string }): void => {
+      done();
+      if (reply.key) job.resolve(Buffer.from(reply.key));
+      else job.reject(new Error(reply.error ?? 'hashing failed'));
+      this.idle.push(worker);
+      this.pump();
+    };
+    const onError = (error: Error): void => {
+      // A dead thread is replaced by the next job that needs one.
+      done();
+      this.all.splice(this.all.indexOf(worker), 1);
+      job.reject(error);
+      this.pump();
+    };
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.postMessage({ password: job.password, salt: job.salt, params: job.params, keyLength: job.keyLength });
+  }
+}
