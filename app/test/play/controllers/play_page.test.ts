@@ -57,6 +57,7 @@ describe('PlayPage', () => {
     vi.spyOn(commentApi, 'getCommentTotal').mockResolvedValue(12);
     vi.spyOn(vodApi, 'getVodDetail').mockResolvedValue(detail([['线路1', '1', seasons('one', ['第01集'], 7)]]));
     vi.spyOn(vodApi, 'parseResource').mockResolvedValue('https://media.example/one.mp4');
+    vi.spyOn(vodApi, 'getBarrage').mockResolvedValue([]);
     vi.spyOn(feedbackApi, 'getUnreadFeedbackCount').mockResolvedValue(0);
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
@@ -79,7 +80,15 @@ describe('PlayPage', () => {
 
   it('registers core, episode data, comments and player UI in order, lays out the player and the tabs, and plays the first episode', async () => {
     await open();
-    expect(registered).toEqual(['CorePlayerController', 'VideoDataController', 'CommentController', 'PlayerUIController']);
+    expect(registered).toEqual([
+      'CorePlayerController',
+      'VideoDataController',
+      'PlayDanmakuController',
+      'CommentController',
+      'PlayerUIController',
+      'SleepTimerController',
+      'AutoPlayController',
+    ]);
     const page = wrapper!.find('.play-page');
     expect(page.attributes('data-variant')).toBe('online');
     const layers = page.findAll('.play-page__frame > *').map((layer) => layer.classes());
@@ -120,7 +129,7 @@ describe('PlayPage', () => {
     app.noNetwork.value = true;
     registered.length = 0;
     await open();
-    expect(registered).toEqual(['CorePlayerController', 'PlayerUIController']);
+    expect(registered).toEqual(['CorePlayerController', 'PlayerUIController', 'SleepTimerController', 'AutoPlayController']);
     expect(wrapper!.find('.play-page').attributes('data-variant')).toBe('offline');
     expect(wrapper!.find('.van-tabs').exists()).toBe(false);
   });

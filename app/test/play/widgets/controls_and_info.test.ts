@@ -13,7 +13,7 @@ import { rateLabel } from '@/modules/play/widgets/controls/playback_rates';
 import VideoDetailSheet from '@/modules/play/widgets/info/VideoDetailSheet.vue';
 import VideoInfo from '@/modules/play/widgets/info/VideoInfo.vue';
 import { PANEL_PICTURE_MODE_LABELS, SHEET_PICTURE_MODE_LABELS, PictureMode } from '@/modules/play/widgets/player/picture_mode';
-import { fakeNavigator, playing, pointer, progress, season, sized, startPlayerStack, startVideoData, videoDetail, withNavigator } from './play_harness';
+import { fakeNavigator, playing, pointer, progress, season, sized, startPlayerStack, startScreenControllers, startVideoData, videoDetail, withNavigator } from './play_harness';
 
 const resizeObservers: (() => void)[] = [];
 vi.stubGlobal(
@@ -102,6 +102,7 @@ describe.each([
 describe('full-screen controls', () => {
   it('locked: no bars, only the lock button while the controls show; unlocking brings the bars back', async () => {
     const stack = await startPlayerStack();
+    await startScreenControllers({ online: true });
     const view = (wrapper = mount(VideoFullControls));
     stack.ui.toggleControlPanel();
     await nextTick();
@@ -120,6 +121,7 @@ describe('full-screen controls', () => {
 
   it('skip-next at 100 of 1440 jumps to 1440; the status row reads 4G and 100%', async () => {
     const stack = await startPlayerStack();
+    await startScreenControllers({ online: true });
     const view = (wrapper = mount(VideoFullControls));
     progress(stack, 100, 1440);
     stack.ui.toggleControlPanel();
@@ -140,6 +142,7 @@ describe('full-screen controls', () => {
     const app = { noNetwork: ref(offline) };
     registry.put(app as unknown as AppController, { as: AppController });
     const stack = await startPlayerStack();
+    await startScreenControllers({ online: !offline });
     const view = (wrapper = mount(VideoFullControls));
     app.noNetwork.value = !offline;
     stack.ui.toggleControlPanel();

@@ -7,7 +7,9 @@ import { PlaySource } from '@/data/models/video/play_source';
 import { Season } from '@/data/models/video/season';
 import { VideoDetail } from '@/data/models/video/video_detail';
 import { CorePlayerController } from '@/modules/play/controllers/core_player_controller';
+import { PlayDanmakuController } from '@/modules/play/controllers/play_danmaku_controller';
 import { PlayerUIController } from '@/modules/play/controllers/player_ui_controller';
+import { SleepTimerController } from '@/modules/play/controllers/sleep_timer_controller';
 import { TpPlayerController } from '@/modules/play/controllers/tp_player_controller';
 import { VideoDataController } from '@/modules/play/controllers/video_data_controller';
 import { KeyValueStore } from '@/platform/kv_store';
@@ -172,4 +174,24 @@ export function sized(element: Element, width: number, height: number): void {
 
 export function pointer(element: Element, type: 'pointerdown' | 'pointermove' | 'pointerup' | 'pointercancel', x: number, y: number, pointerId = 1): void {
   element.dispatchEvent(new PointerEvent(type, { pointerId, pointerType: 'touch', clientX: x, clientY: y, bubbles: true, button: 0 }));
+}
+
+/**
+ * The rest of what the full-screen controls look up: the sleep timer and, online, the episode data and
+ * the danmaku (on an episode list without danmaku).
+ */
+export async function startScreenControllers(options: { online: boolean }): Promise<{ danmaku: PlayDanmakuController | null; sleep: SleepTimerController }> {
+  const sleep = registry.put(new SleepTimerController());
+  if (!options.online) return { danmaku: null, sleep };
+  await startVideoData(videoDetail({ lines: [['线路1', '1', [season('第01集', 1), season('第02集', 2)]]] }));
+  const storage = await KeyValueStore.open({ storage: new MemoryStorage() });
+  const danmaku = registry.put(
+    new PlayDanmakuController({
+      vodApi: { getBarrage: async () => [], sendBarrage: async () => null },
+      storage: () => storage,
+      auth: () => null,
+      toast: { show: () => {} },
+    }),
+  );
+  return { danmaku, sleep };
 }

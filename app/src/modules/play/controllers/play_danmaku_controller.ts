@@ -78,6 +78,8 @@ export class PlayDanmakuController extends Controller {
   private _danmakuController: DanmakuController | null = null;
   /** The first whole second not fed yet; null when the next tick starts afresh at the position. */
   private _fedUntil: number | null = null;
+  /** Where the next span starts after a jump of the position (a seek) or a new episode. */
+  private _restartAt: number | null = null;
   private readonly _spread = new Set<ReturnType<typeof setTimeout>>();
   private _blockList = new DanmakuBlockList([]);
   private _loads = 0;
@@ -109,6 +111,10 @@ export class PlayDanmakuController extends Controller {
     const data = this._data();
     this.watch(data.selectedEpisode, (episode) => this._onEpisode(data.videoId.value, episode), { flush: 'sync' });
     this.watch(() => this._isFeeding(), () => this._followPlayback(), { flush: 'sync' });
+    const core = this._core();
+    this.watch(core.position, (position, previous) => {
+      if (position < previous || position > previous + this._reach()) this._restart(position);
+    }, { flush: 'sync' });
     this._initDanmakuTimer();
     this.onDispose(() => this._cancelSpread());
   }
@@ -149,7 +155,6 @@ export class PlayDanmakuController extends Controller {
       this._cancelSpread();
       this.danmakuList = list ?? [];
       this.danmakuMap = bucketBySecond(this.danmakuList, this.settings.value.offset);
-      this._fedUntil = null;
     } catch (error) {
       console.log('Error loading danmaku: ' + describeError(error));
     }
@@ -184,9 +189,19 @@ export class PlayDanmakuController extends Controller {
   }
 
   private _onEpisode(videoId: number, episode: Season | null): void {
-    this._fedUntil = null;
-    this._cancelSpread();
+    this._restart(0);
     if (episode) void this.loadDanmaku(videoId, episode.nid);
+  }
+
+  private _restart(position: number): void {
+    this._cancelSpread();
+    this._fedUntil = null;
+    this._restartAt = Math.floor(position);
+  }
+
+  /** About how far one tick moves the position; a move further than that is a seek. */
+  private _reach(): number {
+    return Math.ceil(this._core().speed.value) + 2;
   }
 
   private _applySettings(next: DanmakuSettings): void {
@@ -195,7 +210,9 @@ export class PlayDanmakuController extends Controller {
     if (next.blockList !== previous.blockList) this._blockList = new DanmakuBlockList(next.blockList);
     if (next.offset !== previous.offset) {
       this.danmakuMap = bucketBySecond(this.danmakuList, next.offset);
+      this._cancelSpread();
       this._fedUntil = null;
+      this._restartAt = null;
     }
     this._danmakuController?.setOptions(overlayOptionsOf(next, DANMAKU_OVERLAY_OPTIONS.duration ?? 6));
   }
@@ -216,18 +233,15 @@ export class PlayDanmakuController extends Controller {
     if (!this.isDanmakuOn.value) {
       // switched on again later, feeding starts where playback is then, not with what played meanwhile
       this._fedUntil = null;
+      this._restartAt = null;
       return;
     }
     if (!this._isFeeding()) return;
-    const core = this._core();
-    const second = Math.floor(core.position.value);
-    // one tick plays about `speed` seconds; anything further off is a seek
-    const reach = Math.ceil(core.speed.value) + 2;
-    let start = this._fedUntil;
-    if (start === null || second < start - 1 || second > start + reach) {
-      this._cancelSpread();
-      start = second;
-    }
+    const second = Math.floor(this._core().position.value);
+    let start = this._restartAt ?? this._fedUntil ?? second;
+    this._restartAt = null;
+    // a start that does not fit the position (a seek the position reports missed) gives way to it
+    if (second < start - 1 || second > start + this._reach()) start = second;
     const end = second + 1;
     if (end <= start) return;
     this._fedUntil = end;
