@@ -27,6 +27,8 @@ export interface OtherDevice {
   /** The followed titles on the service, by id. */
   followed(): Promise<number[]>;
   profile(): Promise<{ nickName: string; email: string | null; avatar: string }>;
+  /** Posts a danmaku on the named episode of the title's line, at `time` whole seconds. */
+  sendDanmaku(videoId: number, line: string, episode: string, text: string, time: number): Promise<unknown>;
 }
 
 /** Another device of the same account, talking to the service straight through the tunnel. */
@@ -74,6 +76,12 @@ export function otherDevice(stack: Stack, password: string): OtherDevice {
     },
     async profile() {
       return (await call('GET', '/api/user/profile')) as { nickName: string; email: string | null; avatar: string };
+    },
+    async sendDanmaku(videoId, line, episode, text, time) {
+      const detail = (await call('GET', `/api/vod/detail?videoId=${videoId}`)) as { playData: Record<string, { seasons: Array<{ name: string; nid: number }> }> };
+      const nid = detail.playData[line]?.seasons.find((season) => season.name === episode)?.nid;
+      if (nid === undefined) throw new Error(`no episode ${episode} on ${line} of ${videoId}`);
+      return call('POST', '/api/barrage/create', { vid: videoId, nid, sid: 0, text, color: '#ffe133', mode: 1, border: 0, time });
     },
   };
 }

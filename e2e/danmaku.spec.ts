@@ -1,0 +1,192 @@
+// Danmaku on the whole stack with real playback: the seeded dense episode fills the overlay, the switch
+// and its stored choice, sending one, items arriving at their second, and the block list.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { freshName, signUpThroughScreens } from './support/account';
+import { otherDevice } from './support/service_client';
+
+test.describe.configure({ mode: 'parallel' });
+
+const PASSWORD = 'secret123';
+const video = (page: Page) => page.locator('video');
+const currentTime = (page: Page) => video(page).evaluate((el) => (el as HTMLVideoElement).currentTime);
+const canvas = (page: Page) => page.locator('[data-testid="danmaku-canvas"]').first();
+const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text });
+
+/** Pixels of the overlay that something is drawn on. */
+function litPixels(page: Page): Promise<number> {
+  return canvas(page).evaluate((element) => {
+    const el = element as HTMLCanvasElement;
+    if (el.width === 0 || el.height === 0) return 0;
+    const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+    let lit = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) lit++;
+    return lit;
+  });
+}
+
+/** A small fingerprint of what the overlay shows: lit pixels per column band. */
+function overlayPrint(page: Page): Promise<string> {
+  return canvas(page).evaluate((element) => {
+    const el = element as HTMLCanvasElement;
+    const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+    const bands = new Array<number>(32).fill(0);
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) bands[Math.floor((((i - 3) / 4) % el.width) / (el.width / 32))]++;
+    return bands.join(',');
+  });
+}
+
+async function openPlay(page: Page, baseUrl: string, videoId: number): Promise<void> {
+  await page.goto(`${baseUrl}/play?videoId=${videoId}`);
+  await expect(page.locator('.video-info__name')).toBeVisible();
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+}
+
+/** Picks an episode of the current line in the information tab and waits until it plays from its start. */
+async function pickEpisode(page: Page, name: string): Promise<void> {
+  const source = () => video(page).evaluate((el) => (el as HTMLVideoElement).currentSrc);
+  const before = await source();
+  await page.locator('[data-testid="episode-cell"]', { hasText: name }).tap();
+  await expect.poll(source, { timeout: 20_000 }).not.toBe(before);
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeLessThan(3);
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.app-snackbar')).toHaveCount(0, { timeout: 10_000 });
+  await page.screenshot({ path: `test-results/screens/${name}` });
+}
+
+async function tapPlayPause(page: Page): Promise<void> {
+  const bar = page.locator('.play-page .video-normal-controls__bar--top');
+  if (!(await bar.isVisible())) {
+    const box = (await page.locator('.play-page [data-testid="video-gestures"]').boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 - 20);
+    await expect(bar).toBeVisible();
+  }
+  await page.locator('[data-testid="play-pause"]').tap();
+}
+
+test.describe('danmaku', () => {
+  test('the dense episode fills the overlay while playing; items move, and stand still while paused', async ({ page, stack }) => {
+    await openPlay(page, stack.url, 1);
+    await expect.poll(() => litPixels(page), { timeout: 15_000 }).toBeGreaterThan(2000);
+    const first = await overlayPrint(page);
+    await expect.poll(() => overlayPrint(page)).not.toBe(first);
+    await screenshot(page, 'danmaku-dense.png');
+
+    await tapPlayPause(page);
+    await expect.poll(() => video(page).evaluate((el) => (el as HTMLVideoElement).paused)).toBe(true);
+    // once the pause has reached the overlay, two samples apart in time are the same picture
+    await expect
+      .poll(async () => {
+        const before = await overlayPrint(page);
+        await page.waitForTimeout(300);
+        return before === (await overlayPrint(page));
+      })
+      .toBe(true);
+    expect(await litPixels(page)).toBeGreaterThan(2000);
+  });
+
+  test('the switch turns danmaku off and on, and the choice is kept for the next visit', async ({ page, stack }) => {
+    await openPlay(page, stack.url, 1);
+    const toggle = page.locator('[data-testid="danmaku-toggle"]');
+    await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('[data-testid="danmaku-prompt"]')).toHaveText('戳我发弹幕');
+    await expect.poll(() => litPixels(page), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    await toggle.tap();
+    await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+    await expect(page.locator('[data-testid="danmaku-prompt"]')).toHaveCount(0);
+    // what was on screen scrolls out; nothing new comes
+    await expect.poll(() => litPixels(page), { timeout: 15_000 }).toBe(0);
+    await screenshot(page, 'danmaku-off.png');
+
+    await page.reload();
+    await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(2);
+    await expect(page.locator('[data-testid="danmaku-toggle"]')).toHaveAttribute('aria-pressed', 'false');
+    expect(await litPixels(page)).toBe(0);
+
+    await page.locator('[data-testid="danmaku-toggle"]').tap();
+    await expect.poll(() => litPixels(page), { timeout: 15_000 }).toBeGreaterThan(0);
+  });
+
+  test('sends one from the switch and shows it a second later; a listener elsewhere gets it at its second', async ({ page, stack, browser }) => {
+    const userName = freshName('dm');
+    await page.goto(stack.url);
+    await signUpThroughScreens(page, userName, PASSWORD);
+    await openPlay(page, stack.url, 1);
+    await pickEpisode(page, '第20集');
+    await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(3);
+    expect(await litPixels(page)).toBe(0);
+
+    await page.locator('[data-testid="danmaku-prompt"]').tap();
+    const sheet = page.locator('[data-testid="danmaku-input-sheet"]');
+    await expect(sheet).toBeVisible();
+    await expect(sheet.locator('[data-testid="danmaku-input"]')).toBeFocused();
+    await sheet.locator('[data-testid="danmaku-input"]').fill('   ');
+    await sheet.locator('[data-testid="danmaku-send"]').tap();
+    await expect(toast(page, '弹幕内容不能为空')).toBeVisible();
+    await expect(sheet).toBeVisible();
+
+    await sheet.locator('[data-testid="danmaku-input"]').fill('第一条弹幕');
+    const sentAt = Math.trunc(await currentTime(page));
+    await sheet.locator('[data-testid="danmaku-send"]').tap();
+    await expect(toast(page, '弹幕发送成功')).toBeVisible();
+    await expect(sheet).toBeHidden();
+    await expect.poll(() => litPixels(page), { timeout: 5_000 }).toBeGreaterThan(0);
+    await screenshot(page, 'danmaku-sent.png');
+
+    // another viewer: nothing before that second, the item right after it
+    const other = await browser.newPage();
+    await openPlay(other, stack.url, 1);
+    await pickEpisode(other, '第20集');
+    const samples: { time: number; lit: number }[] = [];
+    await expect
+      .poll(
+        async () => {
+          samples.push({ time: await currentTime(other), lit: await litPixels(other) });
+          return samples.at(-1)!.lit;
+        },
+        { timeout: 30_000, intervals: [150] },
+      )
+      .toBeGreaterThan(0);
+    expect(samples.filter((s) => s.lit > 0 && s.time < sentAt - 0.5)).toEqual([]);
+    expect(samples.at(-1)!.time).toBeLessThan(sentAt + 3);
+    await other.close();
+  });
+
+  test('a blocked word hides its items, applied while playing', async ({ page, stack }) => {
+    const userName = freshName('bl');
+    await page.goto(stack.url);
+    await signUpThroughScreens(page, userName, PASSWORD);
+    const device = otherDevice(stack, PASSWORD);
+    await device.logIn(userName);
+    for (const time of [1, 2, 3, 4, 5, 6]) await device.sendDanmaku(1, '线路1', '第21集', `剧透警告${time}`, time);
+
+    await openPlay(page, stack.url, 1);
+    await pickEpisode(page, '第21集');
+    await expect.poll(() => litPixels(page), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    // block it from the play settings sheet
+    const box = (await page.locator('.play-page [data-testid="video-gestures"]').boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 - 20);
+    await page.locator('[data-testid="open-extra-sheet"]').tap();
+    await page.locator('[data-testid="open-danmaku-settings"]').tap();
+    const settings = page.locator('[data-testid="danmaku-settings-sheet"]');
+    await expect(settings).toBeVisible();
+    await settings.locator('[data-testid="block-input"]').fill('剧透');
+    await settings.locator('[data-testid="block-add"]').tap();
+    await expect(settings.locator('[data-testid="block-entry"]')).toHaveText(['剧透']);
+    await screenshot(page, 'danmaku-settings.png');
+    await page.goBack();
+    await expect(settings).toBeHidden();
+
+    // the episode again from its start: the items' seconds pass with nothing shown
+    await pickEpisode(page, '第22集');
+    await pickEpisode(page, '第21集');
+    const lit: number[] = [];
+    while ((await currentTime(page)) < 8) lit.push(await litPixels(page));
+    expect(lit.length).toBeGreaterThan(5);
+    expect(Math.max(...lit)).toBe(0);
+  });
+});
