@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
@@ -40,6 +40,12 @@ const routes: RouteDefinition[] = [
 ];
 
 describe('PlayPage', () => {
+  // the page and everything it imports are transformed on first import, which on a busy machine can take
+  // longer than a test may; done once here, the tests measure only the page itself
+  beforeAll(async () => {
+    await import('@/modules/play/views/PlayPage.vue');
+  }, 60_000);
+
   let wrapper: VueWrapper | null = null;
   let navigator: PageNavigator | null = null;
   let registered: string[];
