@@ -73,6 +73,7 @@ describe.each([
 ])('%s progress slider held longer than the 3 s hide', (_name, component, bottomBar) => {
   it('keeps the bars and seeks where the finger let go; the bars hide 3 s later', async () => {
     const stack = await startPlayerStack();
+    await startScreenControllers({ online: true });
     const view = (wrapper = mount(component, withNavigator(fakeNavigator())));
     progress(stack, 100, 1000);
     vi.useFakeTimers();
