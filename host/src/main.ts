@@ -9,7 +9,7 @@ const host = await startHost(loadHostConfig(process.env));
 const { config } = host;
 console.log(`tavelu host: ${host.url}/`);
 // Tells a supervisor (npm start) that we serve.
-process.send?.({ type: 'ready' });
+process.send?.({ type: 'ready', url: host.url });
 if (!existsSync(join(config.appDir, 'index.html'))) console.warn(`[host] ${NOT_BUILT_TEXT}`);
 if (!isLoopbackBind(config.bindHost)) {
   console.warn(`[host] listening on ${config.bindHost}: every device that can reach it may use the native bridge`);

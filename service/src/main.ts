@@ -9,7 +9,7 @@ const { config } = service;
 console.log(`Service tunnel on https://${config.bindHost}:${service.servicePort} (certificate ${service.certPath})`);
 console.log(`Media and web site on http://${config.bindHost}:${service.mediaPort}, public as ${config.publicMediaUrl}`);
 // Tells a supervisor (npm start) that we serve.
-process.send?.({ type: 'ready' });
+process.send?.({ type: 'ready', servicePort: service.servicePort, mediaPort: service.mediaPort });
 
 let stopping = false;
 const stop = (signal: string): void => {

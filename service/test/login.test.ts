@@ -67,6 +67,21 @@ describe('HashPool', () => {
       await pool.close();
     }
   });
+
+  it('drops a job that waited longer than its caller would', async () => {
+    let now = 0;
+    const pool = new HashPool(1, 10, () => now);
+    try {
+      const params = { N: 2 ** 10, r: 8, p: 1 };
+      const first = pool.derive('first', randomBytes(16), params, 32);
+      const stale = pool.derive('stale', randomBytes(16), params, 32).then(() => null, (e: unknown) => e);
+      now = 20_001;
+      await first;
+      expect(await stale).toMatchObject({ status: 503 });
+    } finally {
+      await pool.close();
+    }
+  });
 });
 
 // Every hash here costs the real half second or more.

@@ -9,6 +9,7 @@ export interface ScryptParams {
 }
 
 interface Job {
+  queuedAt: number;
   password: string;
   salt: Buffer;
   params: ScryptParams;
@@ -34,6 +35,8 @@ parentPort.on('message', ({ password, salt, params, keyLength }) => {
 `;
 
 export const HASH_QUEUE_FULL = new ServiceError(503, '登录请求过多，请稍后再试');
+/** A job that waited this long is dropped: its caller's 30 s deadline is about to end anyway. */
+const MAX_WAIT_MS = 20_000;
 
 /**
  * Password hashing on threads of its own, a fixed number of them, with a bounded queue:
@@ -49,6 +52,7 @@ export class HashPool {
   constructor(
     private readonly threads = Math.max(1, Math.min(2, availableParallelism() - 1)),
     private readonly maxQueued = 128,
+    private readonly nowMs: () => number = Date.now,
   ) {}
 
   /** The scrypt key of `password`; rejects with a 503 refusal when too many are waiting. */
@@ -56,7 +60,7 @@ export class HashPool {
     if (this.closed) return Promise.reject(new Error('hash pool is closed'));
     if (this.queue.length >= this.maxQueued) return Promise.reject(HASH_QUEUE_FULL);
     return new Promise((resolve, reject) => {
-      this.queue.push({ password, salt, params, keyLength, resolve, reject });
+      this.queue.push({ queuedAt: this.nowMs(), password, salt, params, keyLength, resolve, reject });
       this.pump();
     });
   }
@@ -77,6 +81,11 @@ export class HashPool {
       const worker = this.idle.pop() ?? this.spawn();
       if (!worker) return;
       const job = this.queue.shift() as Job;
+      if (this.nowMs() - job.queuedAt > MAX_WAIT_MS) {
+        this.idle.push(worker);
+        job.reject(HASH_QUEUE_FULL);
+        continue;
+      }
       this.run(worker, job);
     }
   }

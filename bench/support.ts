@@ -1,0 +1,225 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism, loadavg } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type Client } from '@connectrpc/connect';
+import { createGrpcTransport, createGrpcWebTransport } from '@connectrpc/connect-node';
+import Database from 'better-sqlite3';
+import { FunCallService } from '../service/src/proto/call_pb';
+import { hashPassword } from '../service/src/accounts/passwords';
+import { HashPool } from '../service/src/accounts/hash-pool';
+import { openDatabase } from '../service/src/db/database';
+import { repoRoot } from '../scripts/build_app';
+
+export type Tunnel = Client<typeof FunCallService>;
+
+export interface Reply {
+  code: number;
+  msg: string;
+  envelope: { code: number; msg: string; data: unknown } | null;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Child {
+  process: ChildProcess;
+  pid: number;
+  ready: Record<string, unknown>;
+  /** Resolves with the exit code or signal once the process has ended. */
+  exited: Promise<string>;
+  stop(signal?: NodeJS.Signals): Promise<string>;
+}
+
+/** Starts `file` (relative to the repository) as its own node process and waits for its ready message. */
+export function startChild(file: string, env: NodeJS.ProcessEnv, options: { quiet?: boolean } = {}): Promise<Child> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, file)], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', options.quiet ? 'ignore' : 'inherit', 'pipe', 'ipc'],
+  });
+  let stderr = '';
+  proc.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-4000);
+    if (!options.quiet) process.stderr.write(chunk);
+  });
+  const exited = new Promise<string>((resolve) => proc.once('exit', (code, signal) => resolve(signal ?? `exit ${code}`)));
+  return new Promise((resolve, reject) => {
+    proc.once('message', (message) => {
+      resolve({
+        process: proc,
+        pid: proc.pid ?? 0,
+        ready: message as Record<string, unknown>,
+        exited,
+        async stop(signal = 'SIGTERM') {
+          if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
+          return exited;
+        },
+      });
+    });
+    void exited.then((how) => reject(new Error(`${file} ended before it was ready (${how}): ${stderr.trim().split('\n').pop() ?? ''}`)));
+  });
+}
+
+export interface ServiceProcess extends Child {
+  servicePort: number;
+  mediaPort: number;
+  certPem: string;
+}
+
+export async function startServiceProcess(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}, quiet = true): Promise<ServiceProcess> {
+  const [servicePort, mediaPort] = [await freePort(), await freePort()];
+  const child = await startChild('service/src/main.ts', { DATA_DIR: dataDir, SERVICE_PORT: String(servicePort), MEDIA_PORT: String(mediaPort), ...extraEnv }, { quiet });
+  return { ...child, servicePort, mediaPort, certPem: readFileSync(join(dataDir, 'cert/server.crt'), 'utf8') };
+}
+
+export async function startHostProcess(dataDir: string, service: ServiceProcess): Promise<Child & { url: string; port: number }> {
+  const port = await freePort();
+  const child = await startChild(
+    'host/src/main.ts',
+    { DATA_DIR: dataDir, SERVICE_PORT: String(service.servicePort), MEDIA_PORT: String(service.mediaPort), PORT: String(port), VIDEOS_DIR: join(dataDir, 'videos') },
+    { quiet: true },
+  );
+  return { ...child, url: `http://127.0.0.1:${port}`, port };
+}
+
+/** Native gRPC straight to the service; calls may name the client's address (believed from loopback). */
+export function directTunnel(service: ServiceProcess): Tunnel {
+  return createClient(FunCallService, createGrpcTransport({ baseUrl: `https://localhost:${service.servicePort}`, nodeOptions: { ca: service.certPem } }));
+}
+
+/** gRPC-web over HTTP/1.1 through the host, as a browser sends it, from its own loopback address. */
+export function relayTunnel(hostUrl: string, localAddress: string): Tunnel {
+  return createClient(FunCallService, createGrpcWebTransport({ baseUrl: hostUrl, httpVersion: '1.1', nodeOptions: { localAddress } }));
+}
+
+export async function call(
+  tunnel: Tunnel,
+  method: 'GET' | 'POST',
+  path: string,
+  options: { body?: unknown; token?: string; forwardedFor?: string; timeoutMs?: number } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { 'x-platform': 'android', 'x-device': 'bench' };
+  if (options.token) headers['x-token'] = options.token;
+  const reply = await tunnel.request(
+    { method, path, headers, body: options.body === undefined ? '' : JSON.stringify(options.body) },
+    { headers: options.forwardedFor ? { 'x-forwarded-for': options.forwardedFor } : {}, timeoutMs: options.timeoutMs ?? 30_000 },
+  );
+  let envelope: Reply['envelope'];
+  try {
+    envelope = JSON.parse(reply.body) as Reply['envelope'];
+  } catch {
+    envelope = null;
+  }
+  return { code: reply.code, msg: reply.msg, envelope };
+}
+
+export interface BenchUser {
+  uid: number;
+  userName: string;
+  password: string;
+  token: string;
+}
+
+/**
+ * Accounts with open sessions written straight into the database (seeding it first when new),
+ * so a bench does not spend minutes hashing passwords before it starts. All share one password.
+ */
+export async function seedUsers(dataDir: string, count: number, prefix: string, password = 'bench-password'): Promise<BenchUser[]> {
+  openDatabase(dataDir, join(repoRoot, 'service/media')).close();
+  const pool = new HashPool(1);
+  const hash = await hashPassword(pool, password);
+  await pool.close();
+  const db = new Database(join(dataDir, 'service.db'));
+  const users: BenchUser[] = [];
+  try {
+    const account = db.prepare('INSERT INTO account (username, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)');
+    const session = db.prepare('INSERT INTO session (token_hash, user_id, created_at) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const userName = `${prefix}${i}`;
+        const uid = Number(account.run(userName, hash, userName, Math.floor(Date.now() / 1000)).lastInsertRowid);
+        const token = randomBytes(32).toString('base64url');
+        session.run(createHash('sha256').update(token).digest('hex'), uid, Math.floor(Date.now() / 1000));
+        users.push({ uid, userName, password, token });
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return users;
+}
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] as number;
+}
+
+export const ms = (value: number): string => (Number.isNaN(value) ? '–' : `${value < 10 ? value.toFixed(1) : value.toFixed(0)} ms`);
+
+export function summary(values: number[]): string {
+  return `n=${values.length} p50 ${ms(percentile(values, 50))} p99 ${ms(percentile(values, 99))} max ${ms(percentile(values, 100))}`;
+}
+
+/** Resident memory of a process, in MiB, from /proc. */
+export function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 'NaN');
+  return Math.round(kb / 102.4) / 10;
+}
+
+export function machineLine(): string {
+  const [one, five] = loadavg();
+  return `machine: load average ${one?.toFixed(1)} (1 min) ${five?.toFixed(1)} (5 min) on ${availableParallelism()} hardware threads`;
+}
+
+/** Fetches `url` and returns how long the whole body took, in ms; throws on a status other than 200. */
+export async function timedFetch(url: string): Promise<number> {
+  const started = performance.now();
+  const res = await fetch(url);
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
+  return performance.now() - started;
+}
+
+/** Calls `probe` every `intervalMs` until stopped; returns the latencies (ms) and failures. */
+export function sampler(probe: () => Promise<number>, intervalMs: number) {
+  const times: number[] = [];
+  let failures = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const next = performance.now() + intervalMs;
+      try {
+        times.push(await probe());
+      } catch {
+        failures++;
+      }
+      const wait = next - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  })();
+  return {
+    times,
+    get failures() {
+      return failures;
+    },
+    async stop() {
+      running = false;
+      await loop;
+    },
+  };
+}
+
+export const sleep = (msValue: number) => new Promise((resolve) => setTimeout(resolve, msValue));
