@@ -13,6 +13,10 @@ export default defineConfig({
     // Vant's style imports must go through Vite, not Node's loader.
     server: { deps: { inline: ['vant'] } },
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
-    setupFiles: ['test/setup/settle_timers.ts'],
+    setupFiles: ['test/setup/settle_timers.ts', 'test/setup/patient_waits.ts'],
+    // generous bounds: on a busy machine a test may take long, and waiting longer never makes one pass wrongly
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    expect: { poll: { timeout: 15_000 } },
   },
 });

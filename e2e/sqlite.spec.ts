@@ -21,7 +21,8 @@ interface Harness {
   keys(): Promise<string[]>;
   count(): Promise<number>;
   integrity(): Promise<string>;
-  bigTransaction(prefix: string, n: number): Promise<number>;
+  progress(prefix: string): number;
+  stalledTransaction(prefix: string, n: number): Promise<never>;
   failingTransaction(prefix: string): Promise<Settled>;
   pairs(prefix: string, n: number): Promise<number>;
   burst(prefix: string, n: number): Promise<Settled[]>;
@@ -116,16 +117,16 @@ test('a reload in the middle of writing leaves whole transactions only', async (
   const page = await openTab('crash.db');
   await page.evaluate(() => window.sqliteHarness.insert('before', 'x'));
 
-  // one long transaction, cut off long before it can commit
-  void page.evaluate(() => window.sqliteHarness.bigTransaction('big', 5000)).catch(() => undefined);
-  await page.waitForTimeout(300);
+  // one transaction with rows written, cut off before it commits
+  void page.evaluate(() => window.sqliteHarness.stalledTransaction('big', 500)).catch(() => undefined);
+  await page.waitForFunction(() => window.sqliteHarness.progress('big') === 500);
   await page.reload();
   await page.evaluate(() => window.sqliteHarness.ready());
   expect(await page.evaluate(() => window.sqliteHarness.keys())).toEqual(['before']);
 
   // many short transactions of two rows each: the reload lands between or inside commits
   void page.evaluate(() => window.sqliteHarness.pairs('p', 1000)).catch(() => undefined);
-  await page.waitForTimeout(700);
+  await page.waitForFunction(() => window.sqliteHarness.progress('p') >= 2);
   await page.reload();
   await page.evaluate(() => window.sqliteHarness.ready());
   const count = await page.evaluate(() => window.sqliteHarness.count());
@@ -177,7 +178,8 @@ test('requests in flight when the owner closes are answered or fail cleanly', as
   const second = await openTab('handover.db');
 
   const burst = second.evaluate(() => window.sqliteHarness.burst('b', 300));
-  await first.waitForTimeout(30);
+  // the owner goes once the burst is under way (on a slow machine it may be over by then: nothing in doubt)
+  await second.waitForFunction(() => window.sqliteHarness.progress('b') >= 10);
   await first.close();
   const results = await burst;
 
@@ -202,8 +204,8 @@ test('a transaction of a tab that closes is rolled back and the owner goes on', 
   await waitForOwner(owner);
   const other = await openTab('orphan.db', '&txIdle=1000');
 
-  void other.evaluate(() => window.sqliteHarness.bigTransaction('orphan', 5000)).catch(() => undefined);
-  await other.waitForTimeout(300);
+  void other.evaluate(() => window.sqliteHarness.stalledTransaction('orphan', 500)).catch(() => undefined);
+  await other.waitForFunction(() => window.sqliteHarness.progress('orphan') === 500);
   await other.close();
 
   const started = Date.now();

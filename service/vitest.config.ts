@@ -5,7 +5,8 @@ export default defineConfig({
     name: 'service',
     environment: 'node',
     include: ['test/**/*.test.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // generous bounds: on a busy machine a test may take long, and waiting longer never makes one pass wrongly
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });

@@ -4,7 +4,7 @@ import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_NAME_BYTES, sanitizeFileName } from '../src/native/file-name.js';
 import { type TestHost, startTestHost, tempDir } from './helpers.js';
 
@@ -21,12 +21,14 @@ async function call(host: TestHost, method: string, query = '', body?: Uint8Arra
 const exportQuery = (fileName: string, mimeType = 'video/mp4') =>
   `?${new URLSearchParams({ fileName, mimeType }).toString()}`;
 
+/** Polls until the check holds, with a bound that a busy machine does not reach. */
 async function waitFor(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('condition not reached');
+  await vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error('condition not reached');
+    },
+    { timeout: 20_000, interval: 20 },
+  );
 }
 
 interface EarlyAnswer {

@@ -44,6 +44,9 @@ describe('tunnel relay', () => {
   let service: FakeService;
   let host: TestHost;
   let certPath: string;
+  let slowDeadlineMs: number | null = null;
+  let slowEnded!: () => void;
+  const slowCallEnded = new Promise<void>((resolve) => (slowEnded = resolve));
 
   beforeAll(async () => {
     dir = await tempDir();
@@ -53,7 +56,12 @@ describe('tunnel relay', () => {
     await writeFile(certPath, certA.cert);
     service = await startFakeService(certA, {
       async request(req, ctx) {
-        if (req.path === '/slow') await new Promise((resolve) => setTimeout(resolve, 2_000));
+        if (req.path === '/slow') {
+          slowDeadlineMs = ctx.timeoutMs() ?? null;
+          // never answers: the call can only end by its deadline or by the relay cancelling it
+          await new Promise((resolve) => ctx.signal.addEventListener('abort', resolve, { once: true }));
+          slowEnded();
+        }
         if (req.path === '/refuse') throw new ConnectError('no such operation', Code.NotFound);
         const seen = {
           appVersion: ctx.requestHeader.get('app-version'),
@@ -115,10 +123,12 @@ describe('tunnel relay', () => {
     expect(refused.code).toBe(Code.NotFound);
     expect(refused.rawMessage).toBe('no such operation');
 
-    const started = Date.now();
-    const late = await callError(client.request({ ...ping, path: '/slow' }, { timeoutMs: 300 }));
+    const late = await callError(client.request({ ...ping, path: '/slow' }, { timeoutMs: 1_000 }));
     expect(late.code).toBe(Code.DeadlineExceeded);
-    expect(Date.now() - started).toBeLessThan(1_500);
+    // the service's side of the call ended too, under the caller's deadline rather than the relay's 30 s
+    await slowCallEnded;
+    expect(slowDeadlineMs).toBeGreaterThan(0);
+    expect(slowDeadlineMs).toBeLessThanOrEqual(1_000);
   });
 
   it('trusts exactly the certificate file, and follows it when it changes', async () => {

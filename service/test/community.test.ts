@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { removeDir, signUp, startTestService, type TestService } from './harness.js';
 
 let t: TestService;
@@ -58,14 +58,16 @@ afterAll(async () => {
   removeDir(t.dataDir);
 });
 
-const until = async <T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> => {
-  for (let i = 0; i < 50; i++) {
-    const value = await read();
-    if (done(value)) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('condition not reached');
-};
+/** Reads until the value is done, with a bound that a busy machine does not reach. */
+const until = <T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> =>
+  vi.waitFor(
+    async () => {
+      const value = await read();
+      if (!done(value)) throw new Error('condition not reached');
+      return value;
+    },
+    { timeout: 15_000, interval: 50 },
+  );
 
 describe('comments', () => {
   it('counts and pages the top-level comments of an object: 20, 20, 5, then none', async () => {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { removeDir, signUp, startTestService, tempDataDir } from './harness.js';
 
 const dataDir = tempDataDir();
@@ -40,13 +40,13 @@ describe('a second start on the same data folder', () => {
       expect(total).toBe(500);
 
       // The ticket left waiting at shutdown is answered after the restart.
-      let roles: string[] = [];
-      for (let i = 0; i < 40 && roles.length < 2; i++) {
-        await new Promise((r) => setTimeout(r, 50));
-        const thread = await second.data<{ senderRole: string }[]>('GET', `/api/feedback/detail?feedbackId=${feedbackId}`, { token: user.token });
-        roles = thread.map((m) => m.senderRole);
-      }
-      expect(roles).toEqual(['user', 'admin']);
+      await vi.waitFor(
+        async () => {
+          const thread = await second.data<{ senderRole: string }[]>('GET', `/api/feedback/detail?feedbackId=${feedbackId}`, { token: user.token });
+          expect(thread.map((m) => m.senderRole)).toEqual(['user', 'admin']);
+        },
+        { timeout: 15_000, interval: 50 },
+      );
     } finally {
       await second.close();
     }

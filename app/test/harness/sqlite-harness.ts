@@ -38,6 +38,10 @@ async function settle<T>(promise: Promise<T>): Promise<{ ok: true; value: T } | 
   }
 }
 
+/** Steps done so far per prefix (rows written, pairs committed, requests settled), for a driver to wait on. */
+const progress = new Map<string, number>();
+const step = (prefix: string): void => void progress.set(prefix, (progress.get(prefix) ?? 0) + 1);
+
 const harness = {
   supported: isBrowserSqliteSupported(),
   ready: () => ready.then(() => true),
@@ -46,11 +50,15 @@ const harness = {
   keys: async () => (await (await ready).query<{ key: string }>('SELECT key FROM items ORDER BY id')).map((r) => r.key),
   count: async () => (await (await ready).query<{ n: number }>('SELECT count(*) AS n FROM items'))[0]!.n,
   integrity: async () => (await (await ready).query<{ integrity_check: string }>('PRAGMA integrity_check'))[0]!.integrity_check,
-  /** Inserts `n` rows in one transaction, one statement at a time, so a reload can land in the middle. */
-  bigTransaction: async (prefix: string, n: number) =>
+  progress: (prefix: string) => progress.get(prefix) ?? 0,
+  /** Inserts `n` rows in one transaction and then never commits: whatever ends the page ends it mid-way. */
+  stalledTransaction: async (prefix: string, n: number) =>
     (await ready).transaction(async (tx) => {
-      for (let i = 0; i < n; i++) await tx.insert('items', { key: `${prefix}${i}`, value: 'x'.repeat(200) });
-      return n;
+      for (let i = 0; i < n; i++) {
+        await tx.insert('items', { key: `${prefix}${i}`, value: 'x'.repeat(200) });
+        step(prefix);
+      }
+      await new Promise(() => undefined);
     }),
   /** Writes two rows, then fails: neither row may stay. */
   failingTransaction: async (prefix: string) =>
@@ -69,13 +77,14 @@ const harness = {
         await tx.insert('items', { key: `${prefix}${i}a`, value: 'a' });
         await tx.insert('items', { key: `${prefix}${i}b`, value: 'b' });
       });
+      step(prefix);
     }
     return n;
   },
   /** Fires `n` inserts at once and reports how each ended (used across a hand-over). */
   burst: async (prefix: string, n: number) => {
     const db = await ready;
-    return Promise.all(Array.from({ length: n }, (_, i) => settle(db.insert('items', { key: `${prefix}${i}`, value: 'v' }))));
+    return Promise.all(Array.from({ length: n }, (_, i) => settle(db.insert('items', { key: `${prefix}${i}`, value: 'v' })).finally(() => step(prefix))));
   },
   /** Times `n` single-row inserts and `n` point reads through this tab's route to the database. */
   timing: async (prefix: string, n: number) => {

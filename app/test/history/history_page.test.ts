@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '@/core/registry';
 import { NAVIGATOR } from '@/core/use_navigator';
 import { HistoryController } from '@/modules/history/controllers/history_controller';
@@ -31,8 +31,6 @@ beforeEach(async () => {
   backs = 0;
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-// Vant's nav bar measures itself up to 300 ms after mounting; let that happen before the DOM goes away.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)));
 afterEach(async () => {
   registry.reset();
   vi.restoreAllMocks();

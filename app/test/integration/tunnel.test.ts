@@ -5,6 +5,7 @@ import { ApiClient } from '@/data/api/client/api_client';
 import { ApiInterceptor } from '@/data/api/interceptor/api_interceptor';
 import { ApiProvider } from '@/data/api/provider/api_provider';
 import { KeyValueStore } from '@/platform/kv_store';
+import { EncryptionUtils } from '@/utils/encryption';
 import { MemorySecureStore } from '@/platform/secure_store';
 import { nodeChannelFactory } from '@/platform/grpc_channel_node';
 import { connectClient, startServiceStack, type ServiceStack } from './service_stack';
@@ -21,8 +22,12 @@ describe('tunnel against the stand-in service over TLS', () => {
   it('opens with the service certificate and answers requests', async () => {
     const { client } = await connectClient(stack);
     expect(client.isInitialized).toBe(true);
-    const data = await client.request(null, null, 'GET', '/api/ping');
-    expect(data === null || typeof data === 'object' || typeof data === 'string').toBe(true);
+    const before = Math.floor(Date.now() / 1000);
+    const data = (await client.request(null, null, 'GET', '/api/ping')) as { pong: boolean; time: number };
+    expect(data).toEqual({ pong: true, time: expect.any(Number) });
+    // the service's own clock, read while the request was under way
+    expect(data.time).toBeGreaterThanOrEqual(before);
+    expect(data.time).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
   });
 
   it('refuses to open when the server certificate does not verify against the asset', async () => {
@@ -53,8 +58,23 @@ describe('tunnel against the stand-in service over TLS', () => {
     const profile = await api.userApi.getProfile();
     expect(profile?.username).toBe(name);
 
-    // a payload sealed for another fingerprint than the fields say is refused
-    await expect(api.userApi.register('it-device-1', name, 'a', 'b')).rejects.toBeInstanceOf(ApiException);
+  });
+
+  it('refuses a registration whose sealed payload does not match its fields, and keeps no account', async () => {
+    const { client } = await connectClient(stack, { device: 'it-device-2' });
+    const name = `seal${Date.now() % 100000}`;
+    const iv = EncryptionUtils.generateRandomIV();
+    // valid fields, but the payload was sealed for another password than the one they carry
+    const ak = await EncryptionUtils.encryptData(`userName=${name}&userPwd=other-pass1&userPwd2=other-pass1||it-device-2`, iv);
+    const body = JSON.stringify({ userName: name, userPwd: 'secret-pass2', userPwd2: 'secret-pass2', v: iv, ak });
+    const refused = await client.request(null, { 'Content-Type': 'application/json' }, 'POST', '/api/user/register', body).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ApiException);
+    expect((refused as ApiException).message).toBe('注册信息校验失败');
+    await expect(ApiProvider.instance.userApi.login(name, 'secret-pass2')).rejects.toBeInstanceOf(ApiException);
+
+    // the same fields with a payload sealed for them go through: only the payload was wrong
+    await ApiProvider.instance.userApi.register('it-device-2', name, 'secret-pass2', 'secret-pass2');
+    expect(await ApiProvider.instance.userApi.login(name, 'secret-pass2')).toMatchObject({ token: expect.any(String) });
   });
 
   it('gives ApiException with the service’s message for a refused write', async () => {

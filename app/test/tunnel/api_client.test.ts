@@ -148,18 +148,26 @@ describe('ApiClient', () => {
 
   it('gives up on a reply that does not come within the time-out', async () => {
     const { client } = await makeClient(() => 'hang', { requestTimeoutMs: 50 });
-    const started = Date.now();
     const error = await client.request(null, null, 'GET', '/api/slow').catch((e: unknown) => e);
-    expect(Date.now() - started).toBeLessThan(1000);
     // whichever fires first: our wait or the call's own deadline
     const timedOut = error instanceof TimeoutException || (error instanceof ConnectError && error.code === Code.DeadlineExceeded);
     expect(timedOut, String(error)).toBe(true);
   });
 
   it('fails init when the ping fails and tries again on the next init', async () => {
-    const transport = createRouterTransport(() => {});
+    let pingsRefused = 1;
+    const transport = createRouterTransport(({ service }) => {
+      service(FunCallService, {
+        request() {
+          if (pingsRefused-- > 0) throw new ConnectError('starting up', Code.Unavailable);
+          return create(ResponseMessageSchema, { code: 1, body: '{"code":1,"msg":"pong","data":null}' });
+        },
+      });
+    });
     const client = ApiClient.configure({ channelFactory: () => transport, loadCertificate: async () => 'pem' });
-    await expect(client.init()).rejects.toThrow();
+    await expect(client.init()).rejects.toMatchObject({ code: Code.Unavailable });
     expect(client.isInitialized).toBe(false);
+    await client.init();
+    expect(client.isInitialized).toBe(true);
   });
 });

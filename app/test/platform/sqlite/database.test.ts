@@ -274,14 +274,17 @@ describe('transactions', () => {
   });
 
   it('makes other callers wait, so they never see half a transaction', async () => {
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const tx = db.transaction(async (t) => {
       await t.insert('tasks', { key: 'a' });
+      entered();
       await gate;
       await t.insert('tasks', { key: 'b' });
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await inside;
     const seen = db.query<{ key: string }>('SELECT key FROM tasks');
     const written = db.insert('tasks', { key: 'c' });
     release();
@@ -300,20 +303,22 @@ describe('transactions', () => {
   });
 
   it('rolls back a transaction left idle, and lets the others go on', async () => {
-    let stalled!: DatabaseExecutor;
     let entered!: () => void;
     const inside = new Promise<void>((resolve) => (entered = resolve));
+    let wakeUp!: () => void;
+    const othersWent = new Promise<void>((resolve) => (wakeUp = resolve));
     const abandoned = db.transaction(async (tx) => {
-      stalled = tx;
       await tx.insert('tasks', { key: 'lost' });
       entered();
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await othersWent;
       await tx.insert('tasks', { key: 'late' });
     });
+    const outcome = abandoned.then(() => 'committed', (error: unknown) => error);
     await inside;
+    // waits behind the idle transaction until the idle time-out rolls it back
     expect(await db.insert('tasks', { key: 'other' })).toBeGreaterThan(0);
-    await expect(abandoned).rejects.toBeInstanceOf(SqliteTransactionError);
-    expect(stalled).toBeDefined();
+    wakeUp();
+    expect(await outcome).toBeInstanceOf(SqliteTransactionError);
     expect(await keys()).toEqual(['other']);
   });
 

@@ -3,11 +3,13 @@
  * the real DbServer over in-memory connections standing in for the OPFS files. A tab can be killed
  * (locks dropped, channels and workers gone without any goodbye) like a closed or crashed page.
  */
+import type { Database as Sqlite3Db, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteConnection } from '@/platform/sqlite/connection';
 import { toWireError } from '@/platform/sqlite/errors';
 import { loadSqlite3 } from '@/platform/sqlite/load_sqlite';
+import { emptyResult, type StatementResult, type WireValue } from '@/platform/sqlite/protocol';
 import { DbServer } from '@/platform/sqlite/server';
-import type { TabHubGlobals } from '@/platform/sqlite/tab_hub';
+import type { TabHubGlobals, TabMessage } from '@/platform/sqlite/tab_hub';
 import type { WorkerRequest, WorkerResponse } from '@/platform/sqlite/worker_protocol';
 
 interface LockRequest {
@@ -58,15 +60,41 @@ class FakeLocks {
 
 /** What survives every tab: the "files". An open transaction left by a dead worker is a hot journal. */
 export class FakeDisk {
-  private readonly _files = new Map<string, Promise<SqliteConnection>>();
+  private readonly _files = new Map<string, Promise<DiskFile>>();
 
-  file(name: string): Promise<SqliteConnection> {
+  file(name: string): Promise<DiskFile> {
     let file = this._files.get(name);
     if (!file) {
-      file = loadSqlite3().then((sqlite3) => new SqliteConnection(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')));
+      file = loadSqlite3().then((sqlite3) => ({ sqlite3, db: new sqlite3.oo1.DB(':memory:', 'c') }));
       this._files.set(name, file);
     }
     return file;
+  }
+}
+
+interface DiskFile {
+  sqlite3: Sqlite3Static;
+  db: Sqlite3Db;
+}
+
+/**
+ * A worker's handle on a file. A terminated worker's timers would still fire in this process (a real one's
+ * die with it), so once its worker is gone the handle touches nothing.
+ */
+class WorkerConnection extends SqliteConnection {
+  constructor(
+    file: DiskFile,
+    private readonly _isDead: () => boolean,
+  ) {
+    super(file.sqlite3, file.db);
+  }
+
+  override run(sql: string, params: readonly WireValue[]): StatementResult {
+    return this._isDead() ? emptyResult() : super.run(sql, params);
+  }
+
+  override get inTransaction(): boolean {
+    return !this._isDead() && super.inTransaction;
   }
 }
 
@@ -112,7 +140,7 @@ class FakeWorker {
     switch (message.type) {
       case 'open': {
         if (this._failOpen) throw new DOMException('Access Handles cannot be created', 'NoModificationAllowedError');
-        const conn = await this._disk.file('db');
+        const conn = new WorkerConnection(await this._disk.file('db'), () => this._dead);
         if (conn.inTransaction) conn.run('ROLLBACK', []);
         this._server = new DbServer(conn, { txIdleTimeoutMs: message.txIdleTimeoutMs });
         return { id: message.id, type: 'opened', info: { journalMode: 'memory', synchronous: '2', attempts: 1 } };
@@ -128,6 +156,8 @@ class FakeWorker {
 
 export class FakeTab {
   readonly workers: FakeWorker[] = [];
+  /** Every message this tab's channels received, so a test can wait for a step of the protocol. */
+  readonly received: TabMessage[] = [];
   killed = false;
   private readonly _channels: BroadcastChannel[] = [];
   readonly globals: TabHubGlobals;
@@ -138,6 +168,7 @@ export class FakeTab {
   ) {
     const browser = _browser;
     const channels = this._channels;
+    const received = this.received;
     this.globals = {
       createWorker: () => {
         const worker = new FakeWorker(browser.disk, failOpen);
@@ -152,6 +183,7 @@ export class FakeTab {
         constructor(name: string) {
           super(name);
           channels.push(this);
+          this.addEventListener('message', (event) => received.push((event as MessageEvent<TabMessage>).data));
         }
       },
     };

@@ -36,7 +36,13 @@ async function keys(db: DatabaseExecutor): Promise<string[]> {
   return (await db.query<{ key: string }>('SELECT key FROM items ORDER BY id')).map((r) => r.key);
 }
 
-const tick = (ms = 20): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** How many of its requests the owner has acked to this tab: handed to its worker, so they may have run. */
+const acks = (tab: Tab): number => tab.fake.received.filter((m) => m.kind === 'ack' && m.to === tab.status()?.tabId).length;
+
+/** Waits until the owner has acked `count` more of this tab's requests than `before`. */
+async function acked(tab: Tab, before: number, count = 1): Promise<void> {
+  await vi.waitFor(() => expect(acks(tab)).toBe(before + count));
+}
 
 afterEach(async () => {
   for (const tab of opened.splice(0)) tab.fake.kill();
@@ -86,10 +92,12 @@ describe('tabs sharing one database', () => {
     await b.db.insert('items', { key: 'before' });
     a.fake.workers[0]!.paused = true;
 
+    const before = acks(b);
     const taken = b.db.insert('items', { key: 'taken' });
     const queued = b.db.insert('items', { key: 'queued' });
     const txRead = b.db.query('SELECT 1 AS one');
-    await tick();
+    // b's requests run one at a time: only the first is in the paused worker's hands, the others wait unacked
+    await acked(b, before);
     a.fake.kill();
 
     await expect(taken).rejects.toBeInstanceOf(SqliteHandoverError);
@@ -104,8 +112,9 @@ describe('tabs sharing one database', () => {
     const a = await openTab();
     const b = await openTab();
     a.fake.workers[0]!.paused = true;
+    const before = acks(b);
     const read = b.db.query('SELECT count(*) AS n FROM items');
-    await tick();
+    await acked(b, before);
     a.fake.kill();
     expect(await read).toEqual([{ n: 0 }]);
   });
@@ -113,29 +122,36 @@ describe('tabs sharing one database', () => {
   it('fails a transaction that began at an owner that died, leaving none of it', async () => {
     const a = await openTab();
     const b = await openTab();
+    let halfWritten!: () => void;
+    const firstHalf = new Promise<void>((resolve) => (halfWritten = resolve));
     let resume!: () => void;
     const gate = new Promise<void>((resolve) => (resume = resolve));
     const tx = b.db.transaction(async (t) => {
       await t.insert('items', { key: 'half' });
+      halfWritten();
       await gate;
       await t.insert('items', { key: 'other half' });
     });
-    await tick();
+    const outcome = tx.then(() => 'committed', (error: unknown) => error);
+    await firstHalf;
     a.fake.kill();
     await vi.waitFor(() => expect(isOwner(b)).toBe(true));
     resume();
-    await expect(tx).rejects.toMatchObject({ name: expect.stringMatching(/^Sqlite(Transaction|Handover)Error$/) });
+    expect(await outcome).toMatchObject({ name: 'SqliteTransactionError' });
     expect(await keys(b.db)).toEqual([]);
   });
 
   it('rolls back the transaction of a tab that died in it, and serves the others again', async () => {
     const a = await openTab();
     const b = await openTab();
+    let orphanWritten!: () => void;
+    const orphan = new Promise<void>((resolve) => (orphanWritten = resolve));
     void b.db.transaction(async (t) => {
       await t.insert('items', { key: 'orphan' });
+      orphanWritten();
       await new Promise(() => undefined);
     });
-    await tick();
+    await orphan;
     b.fake.kill();
     expect(await a.db.insert('items', { key: 'a' })).toBeGreaterThan(0);
     expect(await keys(a.db)).toEqual(['a']);
