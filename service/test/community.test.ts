@@ -116,37 +116,54 @@ describe('comments', () => {
 
 describe('feedback tickets', () => {
   it('opens a ticket that the operator answers, marking it unread until read', async () => {
-    const user = await signUp(t);
-    const { feedbackId } = await t.data<{ feedbackId: number }>('POST', '/api/feedback/submit', {
-      token: user.token,
-      body: { subject: '功能建议问题', description: '希望增加夜间模式的定时切换' },
-    });
-    const [fresh] = await t.data<FeedbackItem[]>('GET', '/api/feedback/list', { token: user.token });
-    expect(fresh).toMatchObject({ id: feedbackId, subject: '功能建议问题', status: 'open', lastReplyRole: 'user', isRead: true });
-    expect(fresh?.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+    // The operator answers only when the test lets it, however slow the machine: the service runs with a
+    // delay it never reaches, and a restart without the delay answers what was left waiting.
+    const away = { feedbackReplyDelayMs: 86_400_000 };
+    let ops = await startTestService(away);
+    const answerWaiting = async (feedbackId: number, token: string, messages: number): Promise<void> => {
+      await ops.close();
+      ops = await startTestService({ feedbackReplyDelayMs: 0 }, ops.dataDir);
+      await until(
+        () => ops.data<FeedbackMessage[]>('GET', `/api/feedback/detail?feedbackId=${feedbackId}`, { token }),
+        (thread) => thread.length === messages,
+      );
+      await ops.close();
+      ops = await startTestService(away, ops.dataDir);
+    };
+    try {
+      const user = await signUp(ops);
+      const { feedbackId } = await ops.data<{ feedbackId: number }>('POST', '/api/feedback/submit', {
+        token: user.token,
+        body: { subject: '功能建议问题', description: '希望增加夜间模式的定时切换' },
+      });
+      const [fresh] = await ops.data<FeedbackItem[]>('GET', '/api/feedback/list', { token: user.token });
+      expect(fresh).toMatchObject({ id: feedbackId, subject: '功能建议问题', status: 'open', lastReplyRole: 'user', isRead: true });
+      expect(fresh?.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
 
-    const answered = await until(
-      () => t.data<FeedbackItem[]>('GET', '/api/feedback/list', { token: user.token }),
-      (items) => items[0]?.lastReplyRole === 'admin',
-    );
-    expect(answered[0]).toMatchObject({ status: 'in_progress', isRead: false });
-    expect(await t.data<number>('GET', '/api/feedback/unread-count', { token: user.token })).toBe(1);
+      await answerWaiting(feedbackId, user.token, 2);
+      const [answered] = await ops.data<FeedbackItem[]>('GET', '/api/feedback/list', { token: user.token });
+      expect(answered).toMatchObject({ lastReplyRole: 'admin', status: 'in_progress', isRead: false });
+      expect(await ops.data<number>('GET', '/api/feedback/unread-count', { token: user.token })).toBe(1);
 
-    const thread = await t.data<FeedbackMessage[]>('GET', `/api/feedback/detail?feedbackId=${feedbackId}`, { token: user.token });
-    expect(thread.map((m) => m.senderRole)).toEqual(['user', 'admin']);
-    expect(thread[0]?.messageText).toBe('希望增加夜间模式的定时切换');
+      const thread = await ops.data<FeedbackMessage[]>('GET', `/api/feedback/detail?feedbackId=${feedbackId}`, { token: user.token });
+      expect(thread.map((m) => m.senderRole)).toEqual(['user', 'admin']);
+      expect(thread[0]?.messageText).toBe('希望增加夜间模式的定时切换');
 
-    const marked = await t.call('POST', `/api/feedback/mark-read?feedbackId=${feedbackId}`, { token: user.token, body: null });
-    expect(marked.code).toBe(1);
-    expect(await t.data<number>('GET', '/api/feedback/unread-count', { token: user.token })).toBe(0);
+      const marked = await ops.call('POST', `/api/feedback/mark-read?feedbackId=${feedbackId}`, { token: user.token, body: null });
+      expect(marked.code).toBe(1);
+      expect(await ops.data<number>('GET', '/api/feedback/unread-count', { token: user.token })).toBe(0);
 
-    await t.data('POST', '/api/feedback/reply', { token: user.token, body: { feedbackId, messageText: '补充：安卓浏览器' } });
-    const replied = await until(
-      () => t.data<FeedbackMessage[]>('GET', `/api/feedback/detail?feedbackId=${feedbackId}`, { token: user.token }),
-      (messages) => messages.length === 4,
-    );
-    expect(replied.map((m) => m.senderRole)).toEqual(['user', 'admin', 'user', 'admin']);
-    expect((await t.data<FeedbackItem[]>('GET', '/api/feedback/list', { token: user.token }))[0]?.status).toBe('resolved');
+      await ops.data('POST', '/api/feedback/reply', { token: user.token, body: { feedbackId, messageText: '补充：安卓浏览器' } });
+      const waiting = await ops.data<FeedbackMessage[]>('GET', `/api/feedback/detail?feedbackId=${feedbackId}`, { token: user.token });
+      expect(waiting.map((m) => m.senderRole)).toEqual(['user', 'admin', 'user']);
+      await answerWaiting(feedbackId, user.token, 4);
+      const replied = await ops.data<FeedbackMessage[]>('GET', `/api/feedback/detail?feedbackId=${feedbackId}`, { token: user.token });
+      expect(replied.map((m) => m.senderRole)).toEqual(['user', 'admin', 'user', 'admin']);
+      expect((await ops.data<FeedbackItem[]>('GET', '/api/feedback/list', { token: user.token }))[0]?.status).toBe('resolved');
+    } finally {
+      await ops.close();
+      removeDir(ops.dataDir);
+    }
   });
 
   it("keeps tickets to their owner: another user's is missing to reads and refused to writes", async () => {

@@ -121,17 +121,25 @@ describe('FeedbackApi against the stand-in service', () => {
 
   const tickets = async (): Promise<FeedbackItem[]> => FeedbackItem.fromJsonList(await feedback().getFeedbackList());
   const thread = async (id: number): Promise<FeedbackMessage[]> => FeedbackMessage.fromJsonList(await feedback().getFeedbackDetail(id));
-  const operatorAnswers = (id: number, count: number): Promise<void> =>
-    vi.waitFor(
+  // The operator answers only when a test lets it, however slow the machine: a restart without the
+  // delay answers the waiting ticket, and one with it keeps the next ticket waiting.
+  const OPERATOR_AWAY = { feedbackReplyDelayMs: 86_400_000 };
+  const operatorAnswers = async (id: number, count: number): Promise<void> => {
+    await stack.restart({ feedbackReplyDelayMs: 0 });
+    await owner.activate();
+    await vi.waitFor(
       async () => {
         const roles = (await thread(id)).map((m) => m.senderRole);
         if (roles.filter((r) => r === 'admin').length < count) throw new Error(`operator has not answered: ${roles.join(',')}`);
       },
-      { timeout: 3000, interval: 50 },
+      { interval: 50 },
     );
+    await stack.restart(OPERATOR_AWAY);
+    await owner.activate();
+  };
 
   beforeAll(async () => {
-    stack = await startServiceStack();
+    stack = await startServiceStack(OPERATOR_AWAY);
     owner = await connectClient(stack, { device: 'it-feedback' });
     await signUp(owner);
   });

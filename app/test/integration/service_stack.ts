@@ -16,20 +16,25 @@ export interface ServiceStack {
   readonly service: RunningService;
   readonly dataDir: string;
   readonly tunnelUrl: string;
-  /** Stops the service and starts it again on the same data folder (on new ports). */
-  restart(): Promise<void>;
+  /** Stops the service and starts it again on the same data folder (on new ports), with these options. */
+  restart(options?: StackOptions): Promise<void>;
   /** The service's database, read-only, for checks that no operation reads back. */
   openDatabase(): Database.Database;
   close(): Promise<void>;
 }
 
-const start = (dataDir: string): Promise<RunningService> =>
-  startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: 200 });
+export interface StackOptions {
+  /** How long the operator takes to answer a ticket; a restart answers what was left waiting. */
+  feedbackReplyDelayMs?: number;
+}
+
+const start = (dataDir: string, options: StackOptions): Promise<RunningService> =>
+  startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: options.feedbackReplyDelayMs ?? 200 });
 
 /** The stand-in service in-process on free ports, with a fresh data folder. */
-export async function startServiceStack(): Promise<ServiceStack> {
+export async function startServiceStack(options: StackOptions = {}): Promise<ServiceStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelu-it-'));
-  let service = await start(dataDir);
+  let service = await start(dataDir, options);
   return {
     dataDir,
     get service() {
@@ -38,9 +43,9 @@ export async function startServiceStack(): Promise<ServiceStack> {
     get tunnelUrl() {
       return `https://localhost:${service.servicePort}`;
     },
-    async restart() {
+    async restart(next = options) {
       await service.close();
-      service = await start(dataDir);
+      service = await start(dataDir, next);
     },
     openDatabase() {
       return new Database(join(dataDir, 'service.db'), { readonly: true, fileMustExist: true });
