@@ -45,6 +45,7 @@ export async function startStack(options: { withService: boolean; service?: Part
     certPath: service.certPath,
     websiteUrl: options.websiteUrl ?? `http://localhost:${service.mediaPort}/`,
     videosDir: join(dataDir, 'videos'),
+    picturesDir: join(dataDir, 'pictures'),
   });
   return {
     url: host.url,

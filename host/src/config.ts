@@ -12,6 +12,8 @@ export interface HostConfig {
   certPath: string;
   dataDir: string;
   videosDir: string;
+  /** Where saved pictures (share posters) go. */
+  picturesDir: string;
   websiteUrl: string;
   /** Origins besides our own that may call us (the dev server). */
   extraOrigins: string[];
@@ -66,6 +68,7 @@ export function loadHostConfig(env: Env = process.env): HostConfig {
     certPath: resolve(dataRoot, 'cert/server.crt'),
     dataDir: resolve(dataRoot, 'host'),
     videosDir: resolve(expandHome(textSetting(env, 'VIDEOS_DIR', '~/Videos/tavelu'))),
+    picturesDir: resolve(expandHome(textSetting(env, 'PICTURES_DIR', '~/Pictures/tavelu'))),
     websiteUrl: `http://localhost:${mediaPort}/`,
     extraOrigins: extra.split(',').map((o) => o.trim()).filter((o) => o !== '').map(normalizeOrigin),
     writeMaxBytes: intSetting(env, 'WRITE_MAX_BYTES', 4 * GIB, 1, Number.MAX_SAFE_INTEGER),

@@ -13,6 +13,7 @@ describe('loadHostConfig', () => {
       certPath: '/srv/tv/cert/server.crt',
       dataDir: '/srv/tv/host',
       videosDir: join(homedir(), 'Videos/tavelu'),
+      picturesDir: join(homedir(), 'Pictures/tavelu'),
       websiteUrl: 'http://localhost:6002/',
       extraOrigins: [],
       writeMaxBytes: 4 * 1024 ** 3,
@@ -26,6 +27,7 @@ describe('loadHostConfig', () => {
       PORT: '0',
       BIND_HOST: '0.0.0.0',
       VIDEOS_DIR: '~/Movies',
+      PICTURES_DIR: '/srv/pictures',
       EXTRA_ORIGINS: ' http://LOCALHOST:5173/ ,http://127.0.0.1:5173,',
       WRITE_MAX_BYTES: '1024',
     });
@@ -33,6 +35,7 @@ describe('loadHostConfig', () => {
       port: 0,
       bindHost: '0.0.0.0',
       videosDir: join(homedir(), 'Movies'),
+      picturesDir: '/srv/pictures',
       extraOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
       writeMaxBytes: 1024,
     });

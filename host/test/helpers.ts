@@ -87,6 +87,7 @@ export async function startTestHost(root: string, overrides: Partial<HostConfig>
       certPath: join(root, 'cert/server.crt'),
       dataDir: join(root, 'data'),
       videosDir: join(root, 'videos'),
+      picturesDir: join(root, 'pictures'),
       websiteUrl: 'http://localhost:5002/',
       extraOrigins: [],
       ...overrides,

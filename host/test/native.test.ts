@@ -147,6 +147,14 @@ describe('writeToFile', () => {
     expect(await readdir(videos)).toEqual(['123_线路1_4567.mp4']);
   });
 
+  it('puts a PNG picture into the pictures folder, apart from the videos', async () => {
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), randomBytes(256)]);
+    const reply = await call(host, 'writeToFile', exportQuery('poster_1700000000000.png', 'image/png'), png);
+    expect(reply).toEqual({ status: 200, json: { result: null } });
+    expect((await readFile(join(dir.path, 'pictures', 'poster_1700000000000.png'))).equals(png)).toBe(true);
+    expect(await readdir(videos)).not.toContain('poster_1700000000000.png');
+  });
+
   it('never replaces an existing file', async () => {
     for (const content of ['one', 'two', 'three']) {
       expect((await call(host, 'writeToFile', exportQuery('same.mp4'), content)).status).toBe(200);

@@ -9,6 +9,7 @@ export const NATIVE_PREFIX = '/host/native/';
 export interface ChannelOptions {
   dataDir: string;
   videosDir: string;
+  picturesDir: string;
   writeMaxBytes: number;
   log: Log;
 }
@@ -27,7 +28,7 @@ export class NativeChannel {
         return fingerprint.get();
       }],
       ['writeToFile', async (req, params) => {
-        await writeToFile(req, params, { videosDir: options.videosDir, maxBytes: options.writeMaxBytes });
+        await writeToFile(req, params, { videosDir: options.videosDir, picturesDir: options.picturesDir, maxBytes: options.writeMaxBytes });
         return null;
       }],
     ]);

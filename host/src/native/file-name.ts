@@ -1,8 +1,6 @@
 /** Longest name we create, in UTF-8 bytes; leaves room under the usual 255 for " (n)" and the temp prefix. */
 export const MAX_NAME_BYTES = 200;
 
-const EXTENSION = '.mp4';
-
 // Control characters, characters other systems refuse in names, and the
 // bidirectional overrides that can make "x\u202E4pm.exe" look like an mp4.
 // eslint-disable-next-line no-control-regex
@@ -10,14 +8,14 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f<>:"|?*\u200e\u200f\u202a-\u202e\u206
 
 /**
  * Reduces a caller's file name to one plain name in the target folder that
- * always ends in ".mp4", or null when nothing usable is left.
+ * always ends in `extension` (".mp4" unless told), or null when nothing usable is left.
  */
-export function sanitizeFileName(input: string): string | null {
+export function sanitizeFileName(input: string, extension = '.mp4'): string | null {
   const base = input.normalize('NFC').split(/[/\\]/).pop() ?? '';
   let name = base.replace(UNSAFE, '').trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
-  if (name.toLowerCase().endsWith(EXTENSION)) name = name.slice(0, -EXTENSION.length).replace(/[.\s]+$/, '');
-  name = truncateUtf8(name, MAX_NAME_BYTES - EXTENSION.length - 1);
-  return name === '' ? null : unreserved(name) + EXTENSION;
+  if (name.toLowerCase().endsWith(extension)) name = name.slice(0, -extension.length).replace(/[.\s]+$/, '');
+  name = truncateUtf8(name, MAX_NAME_BYTES - extension.length - 1);
+  return name === '' ? null : unreserved(name) + extension;
 }
 
 // Device names that Windows will not open as files, whatever extension follows them

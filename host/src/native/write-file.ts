@@ -11,11 +11,19 @@ const MAX_NUMBERED = 999;
 
 export interface WriteOptions {
   videosDir: string;
+  picturesDir: string;
   maxBytes: number;
 }
 
+/** Each kind of file has its public folder and extension: exported episodes and saved pictures. */
+function kindOf(mimeType: string, options: WriteOptions): { dir: string; extension: string } | null {
+  if (mimeType === 'video/mp4') return { dir: options.videosDir, extension: '.mp4' };
+  if (mimeType === 'image/png') return { dir: options.picturesDir, extension: '.png' };
+  return null;
+}
+
 /**
- * Streams the request body into the videos folder: first into a hidden temp
+ * Streams the request body into the folder of its kind: first into a hidden temp
  * file, renamed to its final name only once the whole body has arrived.
  * Returns the final file name. A full disk answers NO_SPACE, whichever step found it.
  */
@@ -33,27 +41,29 @@ async function store(req: IncomingMessage, params: URLSearchParams, options: Wri
   if (fileName === '' || mimeType === '') {
     throw new NativeError(400, 'INVALID_ARGUMENTS', 'fileName and mimeType must not be null or empty');
   }
-  if (mimeType !== 'video/mp4') {
+  const kind = kindOf(mimeType, options);
+  if (kind === null) {
     throw new NativeError(400, 'INVALID_ARGUMENTS', `unsupported mimeType: ${mimeType.slice(0, 100)}`);
   }
-  const name = sanitizeFileName(fileName);
+  const { dir } = kind;
+  const name = sanitizeFileName(fileName, kind.extension);
   if (name === null) throw new NativeError(400, 'INVALID_ARGUMENTS', 'fileName has no usable characters');
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > options.maxBytes) throw tooLarge(options.maxBytes);
 
-  await mkdir(options.videosDir, { recursive: true });
-  const temp = join(options.videosDir, `.${name}.${randomBytes(4).toString('hex')}.part`);
+  await mkdir(dir, { recursive: true });
+  const temp = join(dir, `.${name}.${randomBytes(4).toString('hex')}.part`);
   const handle = await open(temp, 'wx', 0o644);
   let moved = false;
   try {
     // The stream owns the handle from here and closes it, after an fsync, in every outcome.
     await pipeline(req, limit(options.maxBytes), handle.createWriteStream({ flush: true }));
-    const finalName = await reserve(options.videosDir, name);
+    const finalName = await reserve(dir, name);
     try {
-      await rename(temp, join(options.videosDir, finalName));
+      await rename(temp, join(dir, finalName));
       moved = true;
     } finally {
-      if (!moved) await unlink(join(options.videosDir, finalName)).catch(() => undefined);
+      if (!moved) await unlink(join(dir, finalName)).catch(() => undefined);
     }
     return finalName;
   } finally {
