@@ -4,6 +4,7 @@ export interface AppConfig {
   tunnelUrl: string;
   /** The service's web site: probe target, "Referer" of media requests and the "打开官网" link. */
   websiteUrl: string;
+  /** Share links are this base followed by the sharer's id: the site's "/" with the query key "u" last. */
   shareBaseUrl: string;
   operatorChannelUrl: string;
   certificateAssetUrl: string;
@@ -35,7 +36,7 @@ export function loadAppConfig(runtime: RuntimeConfig = globalThis.window?.__TAVE
   return {
     tunnelUrl: runtime.tunnelUrl ?? env.VITE_TUNNEL_URL ?? origin(),
     websiteUrl: website,
-    shareBaseUrl: runtime.shareBaseUrl ?? env.VITE_SHARE_BASE_URL ?? website,
+    shareBaseUrl: runtime.shareBaseUrl ?? env.VITE_SHARE_BASE_URL ?? new URL('/?u=', website).toString(),
     operatorChannelUrl: runtime.operatorChannelUrl ?? env.VITE_OPERATOR_CHANNEL_URL ?? `${website.replace(/\/$/, '')}/channel`,
     certificateAssetUrl: runtime.certificateAssetUrl ?? env.VITE_CERTIFICATE_ASSET_URL ?? '/assets/cert/server.crt',
     appKey: runtime.appKey ?? env.VITE_APP_KEY ?? 'tv7Kp2Qx9L',
