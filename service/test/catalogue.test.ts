@@ -203,6 +203,15 @@ describe('hot, search, ranking, week and topics', () => {
     expect((await t.data<Page>('GET', `/api/vod/search?keyword=${encodeURIComponent('   ')}&offset=0&limit=20`)).list).toHaveLength(0);
   });
 
+  it('takes keywords of any length up to 1,000 characters and refuses longer ones softly', async () => {
+    const search = (keyword: string) => t.call('GET', `/api/vod/search?keyword=${encodeURIComponent(keyword)}&offset=0&limit=20`);
+    const long = await search('物语'.repeat(500));
+    expect(long.code).toBe(1);
+    expect(long.envelope).toMatchObject({ code: 1, data: { list: [] } });
+    expect((await search('物语' + ' '.repeat(98))).envelope.data).toMatchObject({ list: expect.arrayContaining([expect.objectContaining({ name: expect.stringContaining('物语') })]) });
+    expect((await search('x'.repeat(1001))).envelope.code).toBe(0);
+  });
+
   it.each([1, 2, 3, 4])('ranks by period %i', async (type) => {
     const ranked = await t.data<Video[]>('GET', `/api/vod/ranking?type=${type}`);
     expect(ranked.length).toBeGreaterThan(3);

@@ -91,4 +91,35 @@ describe('SearchPage', () => {
     expect((view.find('input').element as HTMLInputElement).value).toBe('');
     expect(view.findAll('[data-section="history"] .keyword-chip').map((chip) => chip.text())).toEqual(['海贼']);
   });
+
+  it('an empty result shows the empty state above the keywords; the clear icon removes it', async () => {
+    api.searchVod.mockResolvedValueOnce({ list: [] });
+    const view = await mountSearch();
+    await submit(view, '无此作品');
+    expect(view.find('[data-state="empty"]').text()).toContain('没有搜索到相关内容');
+    expect(view.find('[data-section="history"]').exists()).toBe(true);
+    await view.find('.search-app-bar__clear').trigger('click');
+    await flushPromises();
+    expect(view.find('[data-state="empty"]').exists()).toBe(false);
+  });
+
+  it('at the end of the results says so and scrolling sends nothing more', async () => {
+    api.searchVod.mockResolvedValueOnce(page(1, 20)).mockResolvedValueOnce(page(21, 4));
+    const view = await mountSearch();
+    await submit(view, '进击');
+    expect(view.find('[data-state="end"]').exists()).toBe(false);
+    const scroller = view.find('.search-page__scroller');
+    await scroller.trigger('scroll');
+    await flushPromises();
+    expect(view.findAll('.search-result-item')).toHaveLength(24);
+    expect(view.find('[data-state="end"]').text()).toBe('没有更多了');
+    for (let i = 0; i < 10; i++) await scroller.trigger('scroll');
+    await flushPromises();
+    expect(api.searchVod).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops the field at the longest keyword the service takes', async () => {
+    const view = await mountSearch();
+    expect(view.find('input').attributes('maxlength')).toBe('1000');
+  });
 });

@@ -120,14 +120,31 @@ describe('SearchVideoController paging', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('after an empty page the next approach asks for the same offset again', async () => {
+  it.each([
+    ['an empty page', 0],
+    ['a short page', 7],
+  ])('%s ends the results: further approaches ask for nothing until a new search', async (_name, size) => {
     const { api, controller } = await setUp();
-    api.replies.push(titles(1, 20), { list: [] }, titles(21, 5));
+    api.replies.push(titles(1, 20), titles(21, size));
+    await controller.search('a');
+    expect(controller.hasMore.value).toBe(true);
+    await controller.loadMore();
+    expect(controller.hasMore.value).toBe(false);
+    for (let i = 0; i < 5; i++) await controller.loadMore();
+    expect(api.calls).toEqual([['a', 0], ['a', 20]]);
+    api.replies.push(titles(1, 20));
+    await controller.search('b');
+    expect(controller.hasMore.value).toBe(true);
+    await controller.loadMore();
+    expect(api.calls.at(-1)).toEqual(['b', 20]);
+  });
+
+  it('a short first page has no more to load', async () => {
+    const { api, controller } = await setUp();
+    api.replies.push(titles(1, 3));
     await controller.search('a');
     await controller.loadMore();
-    await controller.loadMore();
-    expect(api.calls).toEqual([['a', 0], ['a', 20], ['a', 20]]);
-    expect(ids(controller)).toEqual([...Array.from({ length: 25 }, (_, i) => i + 1)]);
+    expect(api.calls).toEqual([['a', 0]]);
   });
 
   it('runs one load-more at a time', async () => {

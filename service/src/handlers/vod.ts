@@ -10,6 +10,8 @@ import type { Router } from '../core/router.js';
 import { paging, queryInt, queryText } from '../core/validate.js';
 import { FIRST_LISTED_YEAR, SORT_VALUES, YEAR_BEFORE, type FilterSeed, type SortSeed } from '../seed/catalogue.js';
 
+/** The longest search keyword taken; the app's search field stops at the same length. */
+export const SEARCH_KEYWORD_MAX = 1000;
 const WEEK_DAYS = ['一', '二', '三', '四', '五', '六', '日'] as const;
 const RANKING_COLUMNS: Record<number, string> = { 1: 'hits_day', 2: 'hits_week', 3: 'hits_month', 4: 'hits_total' };
 const ORDER_BY: Record<(typeof SORT_VALUES)[number], string> = {
@@ -153,8 +155,9 @@ export function registerVodRoutes(router: Router, ctx: AppContext): void {
 
   router.get('/api/vod/parse', (req) => resolveSource(ctx, req.query));
 
+  // any keyword a person may type or paste; only absurd lengths are refused
   router.get('/api/vod/search', (req) => {
-    const keyword = queryText(req.query, 'keyword', 50).trim();
+    const keyword = queryText(req.query, 'keyword', SEARCH_KEYWORD_MAX).trim();
     const { offset, limit } = paging(req.query, 20, 100);
     if (keyword === '') return { list: [], total: 0, offset, limit };
     const pattern = `%${likeLiteral(keyword)}%`;

@@ -10,6 +10,8 @@ import { SearchHistoryController } from './search_history_controller';
 
 export const SEARCH_PAGE_SIZE = 20;
 export const NO_RESULTS_TEXT = '没有搜索到相关内容';
+/** The longest keyword the service takes; the field stops there. */
+export const KEYWORD_MAX_LENGTH = 1000;
 
 export interface SearchVideoDeps {
   vodApi?: () => Pick<VodApi, 'searchVod'>;
@@ -29,9 +31,12 @@ export class SearchVideoController extends Controller {
   private readonly _isLoading = ref(false);
   private readonly _isLoadingMore = ref(false);
   private readonly _hasError = ref(false);
+  private readonly _hasMore = ref(true);
   readonly isLoading: Readonly<Ref<boolean>> = readonly(this._isLoading);
   readonly isLoadingMore: Readonly<Ref<boolean>> = readonly(this._isLoadingMore);
   readonly hasError: Readonly<Ref<boolean>> = readonly(this._hasError);
+  /** False once a page came back short: the results have ended and scrolling asks for nothing more. */
+  readonly hasMore: Readonly<Ref<boolean>> = readonly(this._hasMore);
 
   // Bumped by every new search and by clear, so a reply that arrives after them is dropped.
   private _generation = 0;
@@ -54,12 +59,13 @@ export class SearchVideoController extends Controller {
     this.keyword.value = text;
     this.offset = 0;
     this.results.value = [];
+    this._hasMore.value = true;
     await this._loadData();
     this._history().addSearchKeyword(text);
   }
 
   loadMore(): Promise<void> {
-    if (this._isLoadingMore.value || this._isLoading.value) return Promise.resolve();
+    if (this._isLoadingMore.value || this._isLoading.value || !this._hasMore.value) return Promise.resolve();
     return this._loadData(true);
   }
 
@@ -73,6 +79,7 @@ export class SearchVideoController extends Controller {
     this.results.value = [];
     this.keyword.value = '';
     this.offset = 0;
+    this._hasMore.value = true;
     this.textController.value = '';
     // the abandoned request will not report back
     this._isLoading.value = false;
@@ -90,6 +97,7 @@ export class SearchVideoController extends Controller {
       if (page.length === 0 && !isLoadMore) this._showToast(NO_RESULTS_TEXT);
       this.results.value = isLoadMore ? [...this.results.value, ...page] : page;
       if (page.length > 0) this.offset += SEARCH_PAGE_SIZE;
+      this._hasMore.value = page.length >= SEARCH_PAGE_SIZE;
     } catch (error) {
       if (generation !== this._generation) return;
       console.log('Error searching: ' + String(error));
