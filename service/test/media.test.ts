@@ -127,6 +127,16 @@ describe('web site', () => {
     expect(await (await get('/health')).json()).toEqual({ status: 'ok' });
   });
 
+  it.each([
+    ['/terms', '用户协议'],
+    ['/privacy', '隐私政策'],
+  ])('serves %s, the page titled %s', async (p, title) => {
+    const page = await get(p);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await page.text()).toContain(`<h1>${title}</h1>`);
+  });
+
   it('names the sharing user and the shared title on the share page, escaped', async () => {
     const user = await signUp(t);
     await t.data('POST', '/api/user/profile', { token: user.token, body: { userAvatar: '', userNickName: '<img src=x>', userEmail: '' } });

@@ -82,14 +82,28 @@ describe('SettingsController cache', () => {
     expect(controller.cacheSize.value).toBe('0MB');
   });
 
-  it('clears the temporary folder first, then the cache, and says so; the size shown stays', async () => {
-    const cache = fakeCache({ measure: async () => 2 * MIB });
+  it('clears the temporary folder first, then the cache, says so and shows what is left', async () => {
+    let left = 2 * MIB;
+    const cache = fakeCache({ measure: async () => left });
     const { controller, snackbars } = await start(new MemoryStorage(), cache);
     await vi.waitFor(() => expect(controller.cacheSize.value).toBe('2.00MB'));
+    cache.clearCacheDirectory = async () => {
+      cache.calls.push('cache');
+      left = 0;
+    };
     await controller.clearCache();
     expect(cache.calls).toEqual(['temporary', 'cache']);
     expect(snackbars).toEqual(['提示: 缓存清理完成']);
-    expect(controller.cacheSize.value).toBe('2.00MB');
+    expect(controller.cacheSize.value).toBe('0MB');
+  });
+
+  it('reads 0 after clearing even when the new measurement fails', async () => {
+    const cache = fakeCache({ measure: async () => 2 * MIB });
+    const { controller } = await start(new MemoryStorage(), cache);
+    await vi.waitFor(() => expect(controller.cacheSize.value).toBe('2.00MB'));
+    cache.measure = async () => Promise.reject(new Error('blocked'));
+    await controller.clearCache();
+    expect(controller.cacheSize.value).toBe('0MB');
   });
 
   it('reports a failed clearing with its own message', async () => {

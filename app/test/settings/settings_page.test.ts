@@ -6,6 +6,7 @@ import { AppController } from '@/app/controllers/app_controller';
 import { AuthController } from '@/app/controllers/auth_controller';
 import { PAGE_SCOPE, registry } from '@/core/registry';
 import { NAVIGATOR } from '@/core/use_navigator';
+import { setAppConfig } from '@/config';
 import { KeyValueStore } from '@/platform/kv_store';
 import { SettingsController } from '@/modules/settings/controllers/settings_controller';
 import SettingsPage from '@/modules/settings/views/SettingsPage.vue';
@@ -13,7 +14,15 @@ import type { ThemeMode } from '@/themes';
 import { MemoryStorage } from '../fakes/memory_storage';
 
 const navigator = { push: vi.fn(async () => {}), back: vi.fn() };
-const auth = { isLogin: false, logout: vi.fn(async () => {}) };
+/** The parts of the auth state the screen reads; `ready` settles once the stored sign-in has been read. */
+const auth = {
+  token: ref<string | null>(null),
+  ready: Promise.resolve(),
+  get isLogin() {
+    return !!this.token.value;
+  },
+  logout: vi.fn(async () => {}),
+};
 const app = { version: ref('1.0.4.beta'), checkUpdate: vi.fn(async () => {}) };
 const cache = { measure: async () => 5 * 1024 * 1024, clearTemporaryDirectory: vi.fn(async () => {}), clearCacheDirectory: vi.fn(async () => {}) };
 let themes: ThemeMode[] = [];
@@ -25,7 +34,8 @@ beforeEach(async () => {
   vi.clearAllMocks();
   themes = [];
   snackbars = [];
-  auth.isLogin = false;
+  auth.token.value = null;
+  auth.ready = Promise.resolve();
   const store = await KeyValueStore.open({ storage: new MemoryStorage() });
   registry.put(auth, { as: AuthController, permanent: true });
   registry.put(app, { as: AppController, permanent: true });
@@ -72,13 +82,35 @@ describe('SettingsPage', () => {
   });
 
   it('signed in adds the account section, whose rows change the password and sign out', async () => {
-    auth.isLogin = true;
+    auth.token.value = 'tok';
     const view = await mountSettings();
     expect(sections(view)).toEqual(['通用设置', '账号设置', '关于']);
     await row(view, '修改密码').trigger('click');
     await row(view, '注销').trigger('click');
     expect(navigator.push).toHaveBeenCalledWith('/change-password');
     expect(auth.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a reload, shows the account section once the stored sign-in has been read', async () => {
+    let restore = () => {};
+    auth.ready = new Promise<void>((resolve) => (restore = resolve));
+    const view = await mountSettings();
+    expect(sections(view)).toEqual(['通用设置', '关于']);
+    auth.token.value = 'stored-token';
+    restore();
+    await flushPromises();
+    expect(sections(view)).toEqual(['通用设置', '账号设置', '关于']);
+  });
+
+  it.each([
+    ['用户协议', 'http://site.test/terms'],
+    ['隐私政策', 'http://site.test/privacy'],
+  ])('%s opens its page of the web site', async (title, url) => {
+    setAppConfig({ termsUrl: 'http://site.test/terms', privacyUrl: 'http://site.test/privacy' });
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const view = await mountSettings();
+    await row(view, title).trigger('click');
+    expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener');
   });
 
   it('the switch follows and sets the dark mode; the cache row clears', async () => {

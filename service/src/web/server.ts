@@ -4,7 +4,7 @@ import path from 'node:path';
 import { AVATAR_FILE } from '../accounts/avatars.js';
 import { coverPath } from '../catalogue/videos.js';
 import type { AppContext } from '../core/context.js';
-import { homePage, type SharedView, type TitleCard } from './pages.js';
+import { homePage, privacyPage, termsPage, type SharedView, type TitleCard } from './pages.js';
 import { resolveInside, sendFile } from './files.js';
 import { LruCache } from './lru.js';
 import { avatarSvg, bannerSvg, coverSvg } from './pictures.js';
@@ -15,6 +15,9 @@ const PICTURE_CACHE = 'public, max-age=86400';
 const ID_FILE = /^(\d{1,12})\.(svg|png)$/;
 // ~10 KB each: the whole popular and recent set stays encoded
 const COVER_CACHE_SIZE = 300;
+
+/** Fixed pages of the web site, opened from the app's settings. */
+const SITE_DOCUMENTS: Readonly<Record<string, () => string>> = { '/terms': termsPage, '/privacy': privacyPage };
 
 interface EncodedPicture {
   bytes: Buffer;
@@ -92,6 +95,8 @@ export function createMediaServer(ctx: AppContext): http.Server {
         'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
       });
     }
+    const document = SITE_DOCUMENTS[pathname];
+    if (document) return send(res, 200, 'text/html; charset=utf-8', document(), { 'Cache-Control': 'no-cache', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" });
     if (pathname.startsWith('/media/')) {
       const file = await resolveInside(config.mediaDir, pathname.slice('/media/'.length));
       if (file && (await sendFile(req, res, file, { ...CORS, 'Access-Control-Expose-Headers': 'Content-Length, Content-Range', 'Cache-Control': 'public, max-age=3600' }))) return;

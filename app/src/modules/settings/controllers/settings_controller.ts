@@ -54,11 +54,13 @@ export class SettingsController extends Controller {
     this._applyTheme(value ? 'dark' : 'light');
   }
 
-  /** The temporary folder goes first; the size shown is the one measured at start. */
+  /** The temporary folder goes first; the size shown is measured again, so it reads what is left. */
   async clearCache(): Promise<void> {
     try {
       await this._cache.clearTemporaryDirectory();
       await this._cache.clearCacheDirectory();
+      this.cacheSize.value = formatCacheSize(0);
+      await this._measureCache();
       this._snackbar('提示', '缓存清理完成');
     } catch (error) {
       console.log('Error clearing cache: ' + describeError(error));
