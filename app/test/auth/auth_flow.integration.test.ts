@@ -92,7 +92,7 @@ describe('account flows against the stand-in service over the tunnel', () => {
 
     screen.events.length = 0;
     await logIn(name, 'first-pass');
-    expect(screen.events).toEqual([expect.stringMatching(/^toast ApiException: 用户名或密码错误 \(code: \d+\)$/)]);
+    expect(screen.events).toEqual(['toast 用户名或密码错误']);
     await logIn(name, 'second-pass');
     expect(auth().isLogin).toBe(true);
 
@@ -120,7 +120,7 @@ describe('account flows against the stand-in service over the tunnel', () => {
     await logIn(name, 'secret-1');
     screen.events.length = 0;
     await changePassword('not-mine', 'secret-2');
-    expect(screen.events).toEqual([expect.stringMatching(/^toast 密码修改失败: ApiException: 旧密码错误 \(code: \d+\)$/)]);
+    expect(screen.events).toEqual(['toast 密码修改失败: 旧密码错误']);
     screen.events.length = 0;
     await logIn(name, 'secret-1');
     expect(screen.events).toEqual(['back']);

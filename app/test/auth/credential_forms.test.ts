@@ -64,10 +64,10 @@ describe('LoginController', () => {
     await controller.submit();
     expect(controller.isProgressShowing.value).toBe(false);
     expect(signedIn).toEqual([]);
-    expect(screen.events).toEqual(['toast ApiException: 用户名或密码错误 (code: 4)']);
+    expect(screen.events).toEqual(['toast 用户名或密码错误']);
   });
 
-  it('a reply without a token closes the screen (the dialog was already closed) and shows the decoding error', async () => {
+  it('a reply without a token closes the screen (the dialog was already closed) and says the login failed', async () => {
     const { controller, signedIn } = setUp(async () => ({ userinfo: { points: 0 } }));
     controller.userName.value.value = 'alice01';
     controller.password.value.value = 'secret1';
@@ -75,7 +75,8 @@ describe('LoginController', () => {
     expect(signedIn).toEqual([]);
     expect(screen.events).toHaveLength(2);
     expect(screen.events[0]).toBe('back');
-    expect(screen.events[1]).toMatch(/^toast ModelDecodeError: "token"/);
+    expect(screen.events[1]).toBe('toast 登录失败，请稍后重试');
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith(expect.stringMatching(/^Error logging in: ModelDecodeError: "token"/));
   });
 
   it.each([
@@ -178,7 +179,7 @@ describe('ForgotPasswordController', () => {
     controller.email.value.value = 'a@example.com';
     await controller.submit();
     expect(controller.isProgressShowing.value).toBe(false);
-    expect(screen.events).toEqual(['toast ApiException: 邮箱格式不正确 (code: 3)']);
+    expect(screen.events).toEqual(['toast 邮箱格式不正确']);
   });
 });
 
@@ -227,7 +228,7 @@ describe('ChangePasswordController', () => {
     });
     fill(controller, 'bad-pass', '123456', '123456');
     await controller.submit();
-    expect(screen.events).toEqual(['toast 密码修改失败: ApiException: 旧密码错误 (code: 3)']);
+    expect(screen.events).toEqual(['toast 密码修改失败: 旧密码错误']);
     expect(controller.isLoading.value).toBe(false);
     await controller.submit();
     expect(api.changePassword).toHaveBeenCalledTimes(2);

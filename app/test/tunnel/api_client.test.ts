@@ -146,12 +146,21 @@ describe('ApiClient', () => {
     expect(showError).not.toHaveBeenCalled();
   });
 
-  it('gives up on a reply that does not come within the time-out', async () => {
+  it('gives up on a reply that does not come within the time-out with the one time-out error', async () => {
     const { client } = await makeClient(() => 'hang', { requestTimeoutMs: 50 });
     const error = await client.request(null, null, 'GET', '/api/slow').catch((e: unknown) => e);
-    // whichever fires first: our wait or the call's own deadline
-    const timedOut = error instanceof TimeoutException || (error instanceof ConnectError && error.code === Code.DeadlineExceeded);
-    expect(timedOut, String(error)).toBe(true);
+    // the call's own deadline is as long as our wait; whichever fires, the caller sees TimeoutException
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(String(error)).toBe('Exception: 请求超时 (0.05 秒)');
+  });
+
+  it('reports a deadline that ran out further along, at the relay, as the same time-out error', async () => {
+    const { client } = await makeClient(() => {
+      throw new ConnectError('the relay gave up', Code.DeadlineExceeded);
+    });
+    const error = await client.request(null, null, 'GET', '/api/slow').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect((error as TimeoutException).timeoutMs).toBe(30_000);
   });
 
   it('fails init when the ping fails and tries again on the next init', async () => {

@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { createClient, type CallOptions, type Client, type Transport } from '@connectrpc/connect';
+import { Code, ConnectError, createClient, type CallOptions, type Client, type Transport } from '@connectrpc/connect';
 import { ApiException } from '@/app/core/errors/api';
 import { appConfig } from '@/config';
 import { ApiResponse } from '@/data/models/base/api_response';
@@ -140,7 +140,11 @@ export class ApiClient {
       headers: await this._settings.interceptor.addHeaders(headers),
       body: body ?? '',
     });
-    return withTimeout(this._client.incomingRequest(message), this._settings.requestTimeoutMs);
+    const ms = this._settings.requestTimeoutMs;
+    return withTimeout(this._client.incomingRequest(message), ms).catch((error: unknown) => {
+      // The call's own deadline (or the relay's) is the same 30 s limit: callers see one time-out error.
+      throw isDeadlineExceeded(error) ? new TimeoutException(ms) : error;
+    });
   }
 
   private _checkTunnelCode(reply: Pick<ResponseMessage, 'code' | 'msg'>): void {
@@ -160,6 +164,10 @@ export class ApiClient {
     ApiErrorHandler.showError(response.msg);
     return null;
   }
+}
+
+function isDeadlineExceeded(error: unknown): boolean {
+  return error instanceof ConnectError && error.code === Code.DeadlineExceeded;
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {

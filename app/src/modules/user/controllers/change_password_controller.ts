@@ -3,6 +3,7 @@ import type { Navigation, Toaster } from '@/app/controllers/auth_controller';
 import { Controller } from '@/core/controller';
 import { describeError } from '@/core/error_guard';
 import { appNav } from '@/core/use_navigator';
+import { userMessage } from '@/data/api/handler/user_message';
 import { ApiProvider } from '@/data/api/provider/api_provider';
 import type { UserApi } from '@/data/api/user_api';
 import { confirmNewPasswordValidator, validateNewPassword, validateOldPassword } from '@/utils/validators';
@@ -40,7 +41,7 @@ export class ChangePasswordController extends Controller {
       this._navigator().back();
     } catch (error) {
       console.log('Error changing password: ' + describeError(error));
-      this._toast.show('密码修改失败: ' + describeError(error));
+      this._toast.show('密码修改失败: ' + userMessage(error, '请稍后重试'));
     } finally {
       this.isLoading.value = false;
     }

@@ -1,4 +1,5 @@
 import { describeError } from '@/core/error_guard';
+import { userMessage } from '@/data/api/handler/user_message';
 import { ApiProvider } from '@/data/api/provider/api_provider';
 import type { UserApi } from '@/data/api/user_api';
 import { isValidEmail, validateEmail } from '@/utils/validators';
@@ -34,7 +35,7 @@ export class ForgotPasswordController extends CredentialFormController {
     } catch (error) {
       console.log('Error requesting password reset: ' + describeError(error));
       this._goBack();
-      this._toast.show(describeError(error));
+      this._toast.show(userMessage(error, '发送失败，请稍后重试'));
     }
   }
 }

@@ -1,6 +1,7 @@
 import { AuthController } from '@/app/controllers/auth_controller';
 import { describeError } from '@/core/error_guard';
 import { registry } from '@/core/registry';
+import { userMessage } from '@/data/api/handler/user_message';
 import { ApiProvider } from '@/data/api/provider/api_provider';
 import type { UserApi } from '@/data/api/user_api';
 import { asObject, decodeWithin, ModelDecodeError } from '@/data/models/base/json';
@@ -53,7 +54,7 @@ export class LoginController extends CredentialFormController {
       console.log('Error logging in: ' + describeError(error));
       // Before the reply was taken apart this only closes the dialog; afterwards it closes the screen.
       this._goBack();
-      this._toast.show(describeError(error));
+      this._toast.show(userMessage(error, '登录失败，请稍后重试'));
     }
   }
 }
