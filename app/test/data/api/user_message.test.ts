@@ -19,5 +19,4 @@ describe('userMessage', () => {
   ])('%s', (_name, error, text) => {
     expect(userMessage(error, '失败了')).toBe(text);
   });
-
 });
