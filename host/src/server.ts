@@ -6,6 +6,7 @@ import { sendAppConfig, sendCertificate } from './assets.js';
 import { type HostConfig, loadHostConfig, normalizeOrigin } from './config.js';
 import { type Log, describe, sendJson, sendText } from './http.js';
 import { NATIVE_PREFIX, NativeChannel } from './native/channel.js';
+import { PROBE_PATH, WebsiteProbe } from './probe.js';
 import { ServiceConnection, callerValues, relayRoutes } from './relay.js';
 import { type GuardOptions, checkHost, checkOrigin, isExtraOrigin } from './security.js';
 import { StaticFiles } from './static.js';
@@ -26,6 +27,8 @@ const TUNNEL_PREFIX = '/funCall.FunCallService/';
 const HOST_PREFIX = '/host/';
 /** Tunnel bodies carry JSON texts, avatar uploads included. */
 const TUNNEL_MAX_BYTES = 32 * 1024 * 1024;
+/** As long as the app waits for its own probe. */
+const PROBE_TIMEOUT_MS = 5000;
 
 export async function startHost(overrides: Partial<HostConfig> = {}, deps: HostDeps = {}): Promise<RunningHost> {
   const config: HostConfig = { ...loadHostConfig(process.env), ...overrides };
@@ -53,6 +56,7 @@ export async function startHost(overrides: Partial<HostConfig> = {}, deps: HostD
   });
   const native = new NativeChannel({ ...config, log });
   const files = new StaticFiles(config.appDir);
+  const probe = new WebsiteProbe({ websiteUrl: config.websiteUrl, timeoutMs: PROBE_TIMEOUT_MS, log });
   // Filled in once listening: the Host check needs the real port.
   const guard: GuardOptions = { bindHost: config.bindHost, port: config.port, extraOrigins: config.extraOrigins };
 
@@ -83,6 +87,7 @@ export async function startHost(overrides: Partial<HostConfig> = {}, deps: HostD
       if (method !== 'POST') return refuse(req, res, 405, 'method not allowed', { Allow: 'POST' });
       if (path.startsWith(TUNNEL_PREFIX)) return relay(req, res);
       if (path.startsWith(NATIVE_PREFIX)) return native.handle(req, res, url);
+      if (path === PROBE_PATH) return probe.handle(req, res);
       req.resume();
       log(`404 ${describe(req)}: no such bridge`);
       return sendJson(res, 404, { error: { code: 'NOT_FOUND', message: `No host bridge at ${path.slice(0, 100)}` } });

@@ -20,6 +20,8 @@ export interface ColorScheme {
   onErrorContainer: string;
   surface: string;
   surfaceContainer: string;
+  /** Placeholders and empty boxes: a step off the surface. */
+  surfaceVariant: string;
   onSurface: string;
   onSurfaceVariant: string;
   outline: string;
@@ -42,6 +44,8 @@ export interface AppTheme {
   appBar: { background: string; foreground: string; borderColor: string; borderWidth: number };
   card: string;
   inputFill: string;
+  /** The highlight that sweeps over loading placeholders drawn in the surface-variant colour. */
+  shimmerHighlight: string;
   /** Small body and label text. */
   textSecondary: string;
   /** Absent: the toolkit's own switch colours. */
@@ -71,6 +75,7 @@ export const lightTheme: AppTheme = {
     onErrorContainer: '#410002',
     surface: '#F7F7F7',
     surfaceContainer: '#F7F7F7',
+    surfaceVariant: '#E0E0E0',
     onSurface: '#333333',
     onSurfaceVariant: '#514347',
     outline: '#999999',
@@ -88,6 +93,7 @@ export const lightTheme: AppTheme = {
   appBar: { background: '#FFFFFF', foreground: '#333333', borderColor: '#EEEEEE', borderWidth: 0.5 },
   card: '#FFFFFF',
   inputFill: '#F5F5F5',
+  shimmerHighlight: '#F5F5F5',
   textSecondary: '#666666',
   switchColors: {
     thumbOn: PRIMARY,
@@ -120,6 +126,7 @@ export const darkTheme: AppTheme = {
     onErrorContainer: '#FFDAD6',
     surface: '#1E1E1E',
     surfaceContainer: '#1E1E1E',
+    surfaceVariant: '#2C2C2C',
     onSurface: '#FFFFFF',
     onSurfaceVariant: '#D6C2C7',
     outline: '#9E8C91',
@@ -137,6 +144,7 @@ export const darkTheme: AppTheme = {
   appBar: { background: '#1E1E1E', foreground: '#FFFFFF', borderColor: '#212121', borderWidth: 1 },
   card: '#2C2C2C',
   inputFill: '#2C2C2C',
+  shimmerHighlight: '#3D3D3D',
   textSecondary: '#BBBBBB',
   switchColors: null,
 };
@@ -196,6 +204,7 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
     '--app-text': scheme.onSurface,
     '--app-text-secondary': theme.textSecondary,
     '--app-input-fill': theme.inputFill,
+    '--app-shimmer-highlight': theme.shimmerHighlight,
     '--app-input-radius': '12px',
     '--app-appbar-bg': theme.appBar.background,
     '--app-appbar-fg': theme.appBar.foreground,

@@ -7,7 +7,10 @@ import { Index } from '@/data/models/config/index';
 import type { Video } from '@/data/models/video/video';
 import { HomeController } from '@/modules/home/controllers/home_controller';
 import { RecommendController } from '@/modules/home/controllers/recommend_controller';
+import { TimeoutException } from '@/utils/exception';
 import { category, page } from './fixtures';
+
+afterEach(() => vi.restoreAllMocks());
 
 function index(banners: string[], categoryIds: number[]): Index {
   return new Index({
@@ -25,7 +28,7 @@ describe('HomeController', () => {
 
   function start(initial: Index | null) {
     const source = shallowRef<Index | null>(initial);
-    const controller = new HomeController(() => source);
+    const controller = new HomeController(() => ({ indexData: source, indexLoad: shallowRef('loaded' as const), loadIndex: async () => {} }));
     controllers.push(controller);
     controller._start();
     return { source, controller };
@@ -83,7 +86,8 @@ describe('RecommendController', () => {
     expect(controller.error.value).toBeNull();
   });
 
-  it('a failure keeps the previous list and stores the error text', async () => {
+  it('a failure keeps the previous list and stores what the user is told; the error goes to the console', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     let fail = false;
     const { controller } = setup(async () => {
       if (fail) throw new ApiException('服务器错误', 500);
@@ -93,11 +97,23 @@ describe('RecommendController', () => {
     fail = true;
     await controller.fetchVideos();
     expect(controller.videos.value).toHaveLength(3);
-    expect(controller.error.value).toBe('ApiException: 服务器错误 (code: 500)');
+    expect(controller.error.value).toBe('服务器错误');
+    expect(log).toHaveBeenCalledWith('Error loading hot videos: ApiException: 服务器错误 (code: 500)');
     expect(controller.isLoading.value).toBe(false);
     fail = false;
     await controller.fetchVideos();
     expect(controller.error.value).toBeNull();
+  });
+
+  it.each([
+    ['a malformed reply', new SyntaxError('Unexpected token < in JSON at position 0'), '加载失败，请稍后重试'],
+    ['the time-out', new TimeoutException(30_000), '请求超时，请稍后重试'],
+  ])('after %s the tab shows a readable message, never the raw error', async (_name, error, text) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { controller } = setup(async () => Promise.reject(error));
+    await controller.fetchVideos();
+    expect(controller.error.value).toBe(text);
+    expect(controller.isLoading.value).toBe(false);
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { registry } from '@/core/registry';
 import { NAVIGATOR } from '@/core/use_navigator';
 import { Announcement } from '@/data/models/config/announcement';
 import { Index } from '@/data/models/config/index';
+import type { IndexLoadState } from '@/app/controllers/app_controller';
+import type { Video } from '@/data/models/video/video';
 import { HomeController } from '@/modules/home/controllers/home_controller';
 import { RecommendController } from '@/modules/home/controllers/recommend_controller';
 import { TypeController } from '@/modules/home/controllers/type_controller';
@@ -19,14 +21,16 @@ function index(ids: number[]): Index {
   return new Index({ categories: ids.map((id) => category([], ['最新'], id)), hotKeywords: [], banner: [], announcement: new Announcement({ title: '', content: '' }), ads: [] });
 }
 
-function mountHome(initial: Index | null) {
+function mountHome(initial: Index | null, options: { indexLoad?: IndexLoadState; getHotVod?: () => Promise<Video[] | null> } = {}) {
   const source = shallowRef<Index | null>(initial);
-  registry.put(new HomeController(() => source));
-  registry.put(new RecommendController({ vodApi: { getHotVod: async () => page(3) } }, () => {}));
+  const indexLoad = shallowRef<IndexLoadState>(options.indexLoad ?? 'loaded');
+  const loadIndex = vi.fn(async () => {});
+  registry.put(new HomeController(() => ({ indexData: source, indexLoad, loadIndex })));
+  registry.put(new RecommendController({ vodApi: { getHotVod: options.getHotVod ?? (async () => page(3)) } }, () => {}));
   for (const id of [1, 2, 3]) registry.put(new TypeController(category([], ['最新'], id), { api: { vodApi: { getVodList: async () => page(2) } } }), { tag: String(id) });
   const push = vi.fn();
   const wrapper = mount(HomeView, { global: { plugins: [Vant], provide: { [NAVIGATOR as symbol]: { push } } } });
-  return { source, wrapper, push };
+  return { source, wrapper, push, indexLoad, loadIndex };
 }
 
 const tabTitles = (wrapper: ReturnType<typeof mountHome>['wrapper']) => wrapper.findAll('.index-tab-bar__tab').map((tab) => tab.text());
@@ -65,5 +69,41 @@ describe('HomeView', () => {
     await wrapper.find('[data-role="search"]').trigger('click');
     await wrapper.find('[data-role="history"]').trigger('click');
     expect(push.mock.calls).toEqual([['/search'], ['/history']]);
+  });
+
+  it('the banner spinner lasts only while the index loads; a failed load offers a retry', async () => {
+    const { wrapper, indexLoad, loadIndex } = mountHome(null, { indexLoad: 'loading' });
+    await flushPromises();
+    const carousel = () => wrapper.find('[data-role="carousel"]');
+    expect(carousel().find('[data-state="loading"]').exists()).toBe(true);
+    indexLoad.value = 'failed';
+    await nextTick();
+    expect(carousel().find('[data-state="loading"]').exists()).toBe(false);
+    expect(carousel().find('[data-state="error"]').text()).toContain('加载失败，请稍后重试');
+    await carousel().find('[data-state="error"] button').trigger('click');
+    expect(loadIndex).toHaveBeenCalledTimes(1);
+    indexLoad.value = 'loaded';
+    await nextTick();
+    expect(carousel().find('[data-state="loading"]').exists()).toBe(false);
+  });
+
+  it('a malformed hot list shows a readable error with a retry in place of the grid, never the raw text', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let fail = true;
+    const { wrapper } = mountHome(null, {
+      getHotVod: async () => {
+        if (fail) throw new SyntaxError('Unexpected token < in JSON at position 0');
+        return page(3);
+      },
+    });
+    await flushPromises();
+    const recommend = () => wrapper.find('[data-view="recommend"]');
+    expect(recommend().find('[data-state="error"]').text()).toContain('加载失败，请稍后重试');
+    expect(recommend().text()).not.toMatch(/Error|Unexpected token/);
+    fail = false;
+    await recommend().find('[data-state="error"] button').trigger('click');
+    await flushPromises();
+    expect(recommend().find('[data-state="error"]').exists()).toBe(false);
+    expect(recommend().findAll('.recommend__cell')).toHaveLength(3);
   });
 });

@@ -3,6 +3,7 @@ import type { VodListFilters } from '@/data/api/vod_api';
 import type { Video } from '@/data/models/video/video';
 import { TypeController } from '@/modules/home/controllers/type_controller';
 import { toast } from '@/platform/toast';
+import { TimeoutException } from '@/utils/exception';
 import { category, deferred, page } from './fixtures';
 
 vi.mock('@/platform/toast', () => ({ toast: { show: vi.fn(), success: vi.fn(), error: vi.fn(), close: vi.fn() } }));
@@ -152,6 +153,20 @@ describe('TypeController loading states', () => {
     expect(controller.isLoading.value).toBe(false);
     expect(log).toHaveBeenCalledWith('Error fetching initial videos: Error: offline');
     expect(toast.show).toHaveBeenCalledWith('获取视频失败，请稍后重试');
+  });
+
+  it.each([
+    ['a malformed reply', new SyntaxError('Unexpected token < in JSON at position 0'), '获取视频失败，请稍后重试'],
+    ['the time-out', new TimeoutException(30_000), '请求超时，请稍后重试'],
+  ])('after %s the grid has an error in words and a retry that clears it', async (_name, error, text) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { controller } = setup([error, page(3)]);
+    await controller.onInit();
+    expect(controller.loadError.value).toBe(text);
+    expect(controller.isLoading.value).toBe(false);
+    await controller.fetchInitialVideos();
+    expect(controller.loadError.value).toBeNull();
+    expect(controller.videos.value).toHaveLength(3);
   });
 
   it('a reload that was overtaken by a newer one does not overwrite it', async () => {

@@ -22,7 +22,7 @@ class FakeService implements ApiRequester {
     this.paths.push(path);
     const handler = this.handlers[path.split('?')[0]];
     if (!handler) throw new Error(`no handler for ${path}`);
-    const data = handler(path);
+    const data = await handler(path);
     if (data === null) return null;
     return fromJson ? fromJson(data) : (data as T);
   }
@@ -44,10 +44,13 @@ interface Harness {
   dialogs: UpdateOffer[];
 }
 
-async function harness(options: { store?: KeyValueStore; handlers?: Record<string, Handler>; probe?: () => Promise<Response>; channel?: AppControllerDeps['channel'] } = {}): Promise<Harness> {
+async function harness(
+  options: { store?: KeyValueStore; handlers?: Record<string, Handler>; probe?: (url: string) => Promise<Response>; channel?: AppControllerDeps['channel']; hostBridge?: boolean } = {},
+): Promise<Harness> {
   const store = options.store ?? (await KeyValueStore.open({ storage: null }));
   const service = new FakeService({ '/api/index': () => indexJson, '/api/check-update': () => upToDate, ...options.handlers });
-  const fetch = vi.fn<typeof globalThis.fetch>(options.probe ?? (async () => new Response('<html></html>', { status: 200 })));
+  const probe = options.probe ?? (async () => new Response('<html></html>', { status: 200 }));
+  const fetch = vi.fn<typeof globalThis.fetch>(async (input) => probe(String(input)));
   const snackbars: Array<[string, string]> = [];
   const dialogs: UpdateOffer[] = [];
   const controller = new AppController({
@@ -55,6 +58,7 @@ async function harness(options: { store?: KeyValueStore; handlers?: Record<strin
     channel: options.channel ?? (() => ({ invokeMethod: async () => 'fp-123' }) as unknown as ReturnType<AppControllerDeps['channel']>),
     apiProvider: () => ({ appApi: new AppApi(service) }),
     fetch,
+    hostBridge: () => options.hostBridge ?? false,
     snackbar: (title, message) => snackbars.push([title, message]),
     updateDialog: (offer) => dialogs.push(offer),
   });
@@ -127,25 +131,46 @@ describe('AppController start', () => {
 });
 
 describe('AppController.checkNetwork', () => {
-  it('probes the configured web site once, with a time-out, and only 200 counts', async () => {
-    const { controller, fetch } = await harness();
+  it('without a host: one no-cors GET of the configured site, whose answer counts whatever it is', async () => {
+    // a no-cors answer is opaque: status 0, nothing readable
+    const { controller, fetch } = await harness({ probe: async () => new Response(null, { status: 200 }) });
     expect(await controller.checkNetwork()).toBe(true);
+    expect(fetch).toHaveBeenCalledTimes(1);
     const [url, init] = fetch.mock.calls[0];
     expect(url).toBe('http://127.0.0.1:5002/');
-    expect(init?.method).toBe('GET');
+    expect(init).toMatchObject({ method: 'GET', mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
     expect(init?.signal).toBeInstanceOf(AbortSignal);
-    expect(init?.cache).toBe('no-store');
   });
 
-  it.each([204, 301, 404, 503])('status %s counts as offline', async (status) => {
-    const { controller } = await harness({ probe: async () => new Response(null, { status }) });
-    expect(await controller.checkNetwork()).toBe(false);
-  });
-
-  it('a failing request counts as offline and is logged', async () => {
+  it('without a host: a failing request counts as offline and is logged', async () => {
     const { controller } = await harness({ probe: async () => Promise.reject(new TypeError('Failed to fetch')) });
     expect(await controller.checkNetwork()).toBe(false);
     expect(logs).toContain('网络检查失败: TypeError: Failed to fetch');
+  });
+
+  it.each([
+    [200, true],
+    [204, false],
+    [301, false],
+    [503, false],
+    [0, false],
+  ])('through the host: the site status %i counts as online = %s', async (status, online) => {
+    const { controller, fetch } = await harness({ hostBridge: true, probe: async () => Response.json({ status }) });
+    expect(await controller.checkNetwork()).toBe(online);
+    expect(fetch.mock.calls.map(([url, init]) => [url, init?.method])).toEqual([['/host/probe', 'POST']]);
+  });
+
+  it.each([
+    ['answers with an error status', () => new Response('no such bridge', { status: 404 })],
+    ['answers something else', () => Response.json({ result: 'x' })],
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('when the host %s, falls back to the no-cors request', async (_name, hostReply) => {
+    const { controller, fetch } = await harness({
+      hostBridge: true,
+      probe: async (url) => (url === '/host/probe' ? hostReply() : new Response(null, { status: 200 })),
+    });
+    expect(await controller.checkNetwork()).toBe(true);
+    expect(fetch.mock.calls.map(([url, init]) => [url, init?.mode])).toEqual([['/host/probe', undefined], ['http://127.0.0.1:5002/', 'no-cors']]);
   });
 });
 
@@ -155,8 +180,11 @@ describe('AppController.loadIndex', () => {
     await controller.loadIndex();
     expect(controller.indexData.value?.hotKeywords).toEqual(['海贼王', '咒术回战']);
     expect(store.read('index')).toEqual(controller.indexData.value?.toJson());
-    await vi.waitFor(() => expect(snackbars).toEqual([['更新', '当前已是最新版本']]));
-    expect(service.paths).toEqual(['/api/index', '/api/check-update?platform=android&version=77']);
+    // up to date: the check at start says nothing
+    await vi.waitFor(() => expect(service.paths).toEqual(['/api/index', '/api/check-update?platform=android&version=77']));
+    await Promise.resolve();
+    expect(snackbars).toEqual([]);
+    expect(controller.indexLoad.value).toBe('loaded');
     expect(logs.some((line) => line.startsWith('Loaded index: {'))).toBe(true);
     expect(controller.noNetwork.value).toBe(false);
   });
@@ -176,6 +204,13 @@ describe('AppController.loadIndex', () => {
     expect(controller.noNetwork.value).toBe(true);
     expect(service.paths).toEqual([]);
     expect(snackbars).toEqual([]);
+    expect(controller.indexLoad.value).toBe('failed');
+  });
+
+  it('offers a newer version at start all the same', async () => {
+    const { controller, dialogs } = await harness({ handlers: { '/api/check-update': () => newer } });
+    await controller.loadIndex();
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
   });
 
   it('keeps what it had when the service answers no index, and still checks for an update', async () => {
@@ -189,6 +224,7 @@ describe('AppController.loadIndex', () => {
     expect(store.read('index')).toEqual(indexJson);
     await vi.waitFor(() => expect(service.paths).toHaveLength(2));
     expect(logs).toContain('Loaded index: null');
+    expect(controller.indexLoad.value).toBe('failed');
   });
 
   it('reports a failed load with a snackbar and leaves the flag alone', async () => {
@@ -204,6 +240,21 @@ describe('AppController.loadIndex', () => {
     expect(logs).toContain('Error loading index: Error: tunnel down');
     expect(controller.noNetwork.value).toBe(false);
     expect(controller.indexData.value).toBeNull();
+    expect(controller.indexLoad.value).toBe('failed');
+  });
+
+  it('is loading again while a retry runs', async () => {
+    let answer: (data: unknown) => void = () => {};
+    const { controller, service } = await harness({ handlers: { '/api/index': () => null } });
+    await controller.loadIndex();
+    expect(controller.indexLoad.value).toBe('failed');
+    service.handlers['/api/index'] = () => new Promise((resolve) => (answer = resolve));
+    const retry = controller.loadIndex();
+    expect(controller.indexLoad.value).toBe('loading');
+    await vi.waitFor(() => expect(service.paths.filter((p) => p === '/api/index')).toHaveLength(2));
+    answer(indexJson);
+    await retry;
+    expect(controller.indexLoad.value).toBe('loaded');
   });
 });
 

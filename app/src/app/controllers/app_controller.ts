@@ -8,6 +8,11 @@ import { appStorage, type KeyValueStore } from '@/platform/kv_store';
 import { nativeChannel, type NativeChannel } from '@/platform/native_channel';
 import { showSnackbar } from '@/platform/snackbar';
 
+export type IndexLoadState = 'loading' | 'loaded' | 'failed';
+
+/** Where the host reports the web site's status (POST, answers {"status"}; 0 when unreachable). */
+export const HOST_PROBE_PATH = '/host/probe';
+
 const DEVICE_KEY = 'device';
 const INDEX_KEY = 'index';
 /** Long enough for a slow phone network, short enough that start-up does not hang on a dead one. */
@@ -18,6 +23,8 @@ export interface AppControllerDeps {
   channel: () => Pick<NativeChannel, 'invokeMethod'>;
   apiProvider: () => Pick<ApiProvider, 'appApi'>;
   fetch: typeof fetch;
+  /** True when a host answers /host/*: it probes the site, since a page sees no status without CORS. */
+  hostBridge: () => boolean;
   snackbar: (title: string, message: string) => void;
   updateDialog: (offer: UpdateOffer) => void;
 }
@@ -28,6 +35,7 @@ const defaultDeps: AppControllerDeps = {
   apiProvider: () => ApiProvider.instance,
   // looked up per call, so a replaced global fetch is the one used
   fetch: (input, init) => globalThis.fetch(input, init),
+  hostBridge: () => appConfig().hostBridge,
   snackbar: showSnackbar,
   updateDialog: (offer) => showUpdateDialog(offer),
 };
@@ -43,6 +51,8 @@ export class AppController extends Controller {
   readonly indexData = shallowRef<Index | null>(null);
   /** Set by start-up from the tunnel's opening, and by `loadIndex` when the probe fails. */
   readonly noNetwork = ref(false);
+  /** How the latest index load went; screens with nothing cached show loading or the error with a retry. */
+  readonly indexLoad = ref<IndexLoadState>('loading');
 
   constructor(deps: Partial<AppControllerDeps> = {}) {
     super();
@@ -70,9 +80,11 @@ export class AppController extends Controller {
   }
 
   async loadIndex(): Promise<void> {
+    this.indexLoad.value = 'loading';
     try {
       if (!(await this.checkNetwork())) {
         this.noNetwork.value = true;
+        this.indexLoad.value = 'failed';
         return;
       }
       const index = await this._deps.apiProvider().appApi.getAppConfig();
@@ -80,32 +92,57 @@ export class AppController extends Controller {
         this.indexData.value = index;
         this._cacheIndex(index);
       }
-      void this.checkUpdate();
+      this.indexLoad.value = index ? 'loaded' : 'failed';
+      // an up-to-date app says nothing at start; the check from the settings screen does
+      void this.checkUpdate({ quietWhenUpToDate: true });
       console.log('Loaded index: ' + (index ? JSON.stringify(index.toJson()) : 'null'));
     } catch (error) {
+      this.indexLoad.value = 'failed';
       console.log('Error loading index: ' + String(error));
       this._deps.snackbar('错误', '加载配置失败，请稍后重试');
     }
   }
 
-  /** One GET of the public web site's home page; only a 200 counts as online. */
+  /**
+   * Whether the public web site answers. Through the host, its status must be 200; without one a page
+   * cannot read the status of another site, so any answer to a no-cors request counts.
+   */
   async checkNetwork(): Promise<boolean> {
     try {
-      const response = await this._deps.fetch(appConfig().websiteUrl, {
+      if (this._deps.hostBridge()) {
+        const status = await this._probeThroughHost();
+        if (status !== null) return status === 200;
+      }
+      await this._deps.fetch(appConfig().websiteUrl, {
         method: 'GET',
-        mode: 'cors',
+        mode: 'no-cors',
         cache: 'no-store',
         credentials: 'omit',
         signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
       });
-      return response.status === 200;
+      return true;
     } catch (error) {
       console.log('网络检查失败: ' + String(error));
       return false;
     }
   }
 
-  async checkUpdate(): Promise<void> {
+  /** The site's status as the host saw it; null when the host itself did not answer. */
+  private async _probeThroughHost(): Promise<number | null> {
+    try {
+      // the host waits as long for the site; a little more covers the hop to the host
+      const response = await this._deps.fetch(HOST_PROBE_PATH, { method: 'POST', cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS + 2000) });
+      const reply: unknown = await response.json();
+      const status = typeof reply === 'object' && reply !== null ? (reply as { status?: unknown }).status : undefined;
+      if (!response.ok || typeof status !== 'number') throw new Error(`unexpected probe reply (HTTP ${response.status})`);
+      return status;
+    } catch (error) {
+      console.log('网络检查失败: host probe: ' + String(error));
+      return null;
+    }
+  }
+
+  async checkUpdate(options: { quietWhenUpToDate?: boolean } = {}): Promise<void> {
     try {
       const reply = await this._deps.apiProvider().appApi.checkUpdate(String(this.versionCode.value));
       if (reply !== null && reply !== undefined && readVersionCode(reply) > this.versionCode.value) {
@@ -113,7 +150,7 @@ export class AppController extends Controller {
         this._deps.updateDialog(readUpdateOffer(reply));
         return;
       }
-      this._deps.snackbar('更新', '当前已是最新版本');
+      if (!options.quietWhenUpToDate) this._deps.snackbar('更新', '当前已是最新版本');
     } catch (error) {
       console.log('检查更新失败: ' + String(error));
       this._deps.snackbar('错误', '检查更新失败，请稍后重试');

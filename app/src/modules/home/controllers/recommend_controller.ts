@@ -1,9 +1,12 @@
 import { shallowRef } from 'vue';
 import { Controller } from '@/core/controller';
 import { appNav } from '@/core/use_navigator';
+import { userMessage } from '@/data/api/handler/user_message';
 import { ApiProvider } from '@/data/api/provider/api_provider';
 import type { VodApi } from '@/data/api/vod_api';
 import type { Video } from '@/data/models/video/video';
+
+export const LOAD_FAILED_TEXT = '加载失败，请稍后重试';
 
 export type NavItemType = 'weekly' | 'new' | 'rank';
 
@@ -32,6 +35,7 @@ export interface RecommendServices {
 export class RecommendController extends Controller {
   readonly videos = shallowRef<readonly Video[]>([]);
   readonly isLoading = shallowRef(true);
+  /** What the tab tells the user about a failed load; the error itself goes to the console. */
   readonly error = shallowRef<string | null>(null);
 
   constructor(
@@ -51,8 +55,9 @@ export class RecommendController extends Controller {
     try {
       this.videos.value = (await this._api.vodApi.getHotVod()) ?? [];
     } catch (error) {
-      // The previous list stays; the tab shows the error in its place.
-      this.error.value = String(error);
+      // The previous list stays; the tab shows the error in its place, with a retry.
+      console.log('Error loading hot videos: ' + String(error));
+      this.error.value = userMessage(error, LOAD_FAILED_TEXT);
     } finally {
       this.isLoading.value = false;
     }

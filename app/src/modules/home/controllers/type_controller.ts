@@ -1,5 +1,6 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { Controller } from '@/core/controller';
+import { userMessage } from '@/data/api/handler/user_message';
 import { ApiProvider } from '@/data/api/provider/api_provider';
 import type { VodApi } from '@/data/api/vod_api';
 import type { Category } from '@/data/models/config/category';
@@ -11,6 +12,7 @@ export const PAGE_SIZE = 30;
 export const ALL = '全部';
 export const TOP_TIP_THRESHOLD = 140;
 export const PRELOAD_BEFORE_END = 6;
+export const FETCH_FAILED_TEXT = '获取视频失败，请稍后重试';
 
 export interface TypeServices {
   readonly vodApi: Pick<VodApi, 'getVodList'>;
@@ -27,6 +29,8 @@ export class TypeController extends Controller {
   readonly videos = shallowRef<readonly Video[]>([]);
   readonly isLoading = shallowRef(true);
   readonly showTopTip = shallowRef(false);
+  /** Set when the latest first page failed: the grid shows it with a retry in place of the titles. */
+  readonly loadError = shallowRef<string | null>(null);
   readonly filters = new Map<string, ShallowRef<string>>();
   readonly sort = shallowRef('');
   offset = 0;
@@ -76,6 +80,7 @@ export class TypeController extends Controller {
   async fetchInitialVideos(): Promise<void> {
     const generation = ++this._generation;
     this.isLoading.value = true;
+    this.loadError.value = null;
     this.offset = 0;
     try {
       const page = await this._fetchVideos();
@@ -85,7 +90,8 @@ export class TypeController extends Controller {
     } catch (error) {
       if (generation !== this._generation) return;
       console.log('Error fetching initial videos: ' + String(error));
-      toast.show('获取视频失败，请稍后重试');
+      toast.show(FETCH_FAILED_TEXT);
+      this.loadError.value = userMessage(error, FETCH_FAILED_TEXT);
     } finally {
       if (generation === this._generation) this.isLoading.value = false;
     }
