@@ -4,14 +4,20 @@ import { sendText } from './http.js';
 
 export const CERT_MISSING_TEXT = 'The service certificate does not exist yet: start the service once, then reload.';
 
+export interface RuntimeAppConfig {
+  websiteUrl: string;
+  /** The key the service decrypts registrations with: the build's own default may not be it. */
+  appKey: string;
+}
+
 /** The app's run-time settings, read by a classic script before the app starts. */
-export function appConfigScript(websiteUrl: string): string {
-  const json = JSON.stringify({ websiteUrl, hostBridge: true }).replace(/</g, '\\u003c');
+export function appConfigScript(config: RuntimeAppConfig): string {
+  const json = JSON.stringify({ websiteUrl: config.websiteUrl, appKey: config.appKey, hostBridge: true }).replace(/</g, '\\u003c');
   return `window.__TAVELU_CONFIG__ = ${json};\n`;
 }
 
-export function sendAppConfig(res: ServerResponse, websiteUrl: string, head: boolean): void {
-  const body = appConfigScript(websiteUrl);
+export function sendAppConfig(res: ServerResponse, config: RuntimeAppConfig, head: boolean): void {
+  const body = appConfigScript(config);
   res.writeHead(200, {
     'Content-Type': 'text/javascript; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(body)),

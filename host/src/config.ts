@@ -15,6 +15,8 @@ export interface HostConfig {
   /** Where saved pictures (share posters) go. */
   picturesDir: string;
   websiteUrl: string;
+  /** The application key shared by app and service; served to the app at run time. */
+  appKey: string;
   /** Origins besides our own that may call us (the dev server). */
   extraOrigins: string[];
   /** Largest file that writeToFile accepts, in bytes. */
@@ -60,6 +62,9 @@ export function loadHostConfig(env: Env = process.env): HostConfig {
   const servicePort = intSetting(env, 'SERVICE_PORT', 5001, 1, 65535);
   const mediaPort = intSetting(env, 'MEDIA_PORT', 5002, 1, 65535);
   const extra = env.EXTRA_ORIGINS ?? '';
+  // the same setting, read the same way, as the service's
+  const appKey = env.APP_KEY === undefined || env.APP_KEY === '' ? 'tv7Kp2Qx9L' : env.APP_KEY;
+  if (appKey.length > 32) throw new Error('APP_KEY must not be longer than 32 characters');
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     bindHost: textSetting(env, 'BIND_HOST', '127.0.0.1'),
@@ -70,6 +75,7 @@ export function loadHostConfig(env: Env = process.env): HostConfig {
     videosDir: resolve(expandHome(textSetting(env, 'VIDEOS_DIR', '~/Videos/tavelu'))),
     picturesDir: resolve(expandHome(textSetting(env, 'PICTURES_DIR', '~/Pictures/tavelu'))),
     websiteUrl: `http://localhost:${mediaPort}/`,
+    appKey,
     extraOrigins: extra.split(',').map((o) => o.trim()).filter((o) => o !== '').map(normalizeOrigin),
     writeMaxBytes: intSetting(env, 'WRITE_MAX_BYTES', 4 * GIB, 1, Number.MAX_SAFE_INTEGER),
     relayTimeoutMs: 30_000,

@@ -95,7 +95,7 @@ export async function startHost(overrides: Partial<HostConfig> = {}, deps: HostD
 
     if (method !== 'GET' && method !== 'HEAD') return refuse(req, res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
     const head = method === 'HEAD';
-    if (path === '/app-config.js') return sendAppConfig(res, config.websiteUrl, head);
+    if (path === '/app-config.js') return sendAppConfig(res, config, head);
     if (path === '/assets/cert/server.crt') return sendCertificate(res, config.certPath, head);
     return files.handle(req, res);
   };

@@ -17,6 +17,7 @@ describe('loadHostConfig', () => {
       websiteUrl: 'http://localhost:6002/',
       extraOrigins: [],
       writeMaxBytes: 4 * 1024 ** 3,
+      appKey: 'tv7Kp2Qx9L',
     });
     expect(config.appDir).toBe(resolve(import.meta.dirname, '../../app/dist'));
     expect(loadHostConfig({}).dataDir).toBe(resolve('.data/host'));
@@ -30,6 +31,7 @@ describe('loadHostConfig', () => {
       PICTURES_DIR: '/srv/pictures',
       EXTRA_ORIGINS: ' http://LOCALHOST:5173/ ,http://127.0.0.1:5173,',
       WRITE_MAX_BYTES: '1024',
+      APP_KEY: 'k3yFromEnv',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -38,6 +40,7 @@ describe('loadHostConfig', () => {
       picturesDir: '/srv/pictures',
       extraOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
       writeMaxBytes: 1024,
+      appKey: 'k3yFromEnv',
     });
   });
 
@@ -48,6 +51,7 @@ describe('loadHostConfig', () => {
     [{ WRITE_MAX_BYTES: '-1' }, /WRITE_MAX_BYTES/],
     [{ EXTRA_ORIGINS: 'not a url' }, /Invalid URL/],
     [{ EXTRA_ORIGINS: 'data:text/plain,x' }, /not an origin/],
+    [{ APP_KEY: 'k'.repeat(33) }, /APP_KEY/],
   ])('refuses %j', (env, message) => {
     expect(() => loadHostConfig(env)).toThrow(message);
   });

@@ -30,7 +30,7 @@ describe('static app files', () => {
     ]);
     await mkdir(join(dir.path, 'cert'));
     await writeFile(join(dir.path, 'cert/server.crt'), '-----BEGIN CERTIFICATE-----\nlive\n');
-    host = await startTestHost(dir.path, { websiteUrl: 'http://localhost:5002/' });
+    host = await startTestHost(dir.path, { websiteUrl: 'http://localhost:5002/', appKey: 'runtimeKey' });
   });
 
   afterAll(async () => {
@@ -110,7 +110,7 @@ describe('static app files', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
     const window: { __TAVELU_CONFIG__?: unknown } = {};
     new Function('window', res.text)(window);
-    expect(window.__TAVELU_CONFIG__).toEqual({ websiteUrl: 'http://localhost:5002/', hostBridge: true });
+    expect(window.__TAVELU_CONFIG__).toEqual({ websiteUrl: 'http://localhost:5002/', appKey: 'runtimeKey', hostBridge: true });
   });
 
   it("serves the service's live certificate, not the build's copy", async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '@/app/core/errors/api';
+import { registry } from '@/core/registry';
 import type { UserInfo } from '@/data/models/user/user_info';
 import { ChangePasswordController } from '@/modules/user/controllers/change_password_controller';
 import { ForgotPasswordController } from '@/modules/user/controllers/forgot_password_controller';
@@ -127,6 +128,33 @@ describe('RegisterController', () => {
     expect(api.register).toHaveBeenCalledWith('device-42', 'abcde', 'pass word', 'pass word');
     expect(controller.isProgressShowing.value).toBe(false);
     expect(screen.events).toEqual(['toast 注册成功', 'back']);
+  });
+
+  it('leaves the login screen beneath with the new user name and an empty password', async () => {
+    const login = registry.put(new LoginController({ userApi: { login: vi.fn() }, navigator: () => screen, toast: screen }));
+    login.userName.value.value = 'someone';
+    login.password.value.value = '123';
+    login.password.validate();
+    const { controller } = setUp(async () => ({ uid: 1 }));
+    controller.userName.value.value = 'newuser7';
+    controller.password.value.value = 'secret1';
+    controller.confirmPassword.value.value = 'secret1';
+    try {
+      await controller.submit();
+      expect([login.userName.value.value, login.password.value.value, login.password.error.value]).toEqual(['newuser7', '', null]);
+    } finally {
+      registry.reset();
+    }
+  });
+
+  it('fills nothing in when registering fails', async () => {
+    const told: string[] = [];
+    const controller = new RegisterController({ userApi: { register: vi.fn(async () => Promise.reject(new Error('down'))) }, deviceFingerprint: () => 'd', navigator: () => screen, toast: screen, onRegistered: (name) => told.push(name) });
+    controller.userName.value.value = 'abcde';
+    controller.password.value.value = 'secret1';
+    controller.confirmPassword.value.value = 'secret1';
+    await controller.submit();
+    expect(told).toEqual([]);
   });
 
   it('shows "注册失败" and stays on any error', async () => {

@@ -40,6 +40,14 @@ export class LoginController extends CredentialFormController {
     this._auth = options.auth ?? (() => registry.find(AuthController));
   }
 
+  /** A new account was made on the screen above: its name is filled in, the password left for the user. */
+  prefill(userName: string): void {
+    this.userName.value.value = userName;
+    this.password.value.value = '';
+    this.userName.error.value = null;
+    this.password.error.value = null;
+  }
+
   async submit(): Promise<void> {
     if (this.isProgressShowing.value) return;
     if (!validateForm([this.userName, this.password])) return;
