@@ -7,6 +7,8 @@ import { ApiInterceptor } from '@/data/api/interceptor/api_interceptor';
 import type { UserInfo } from '@/data/models/user/user_info';
 import { KeyValueStore } from '@/platform/kv_store';
 import { MemorySecureStore } from '@/platform/secure_store';
+import { TabBroadcast } from '@/platform/tab_broadcast';
+import { BroadcastHub } from '../fakes/fake_broadcast_channel';
 import { deferred, FakeScreen, userInfo } from './fakes';
 
 const SECRET = 'tok-3f9a1c77e2b84d55';
@@ -26,6 +28,7 @@ describe('AuthController', () => {
   let userApi: FakeUserApi;
   let screen: FakeScreen;
   let cleared: number;
+  let history: { clear(): void; forgetSignedOutUser: ReturnType<typeof vi.fn<() => void>>; startSyncHistories: ReturnType<typeof vi.fn<() => Promise<void>>> };
   let log: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
@@ -33,6 +36,7 @@ describe('AuthController', () => {
     userApi = new FakeUserApi();
     screen = new FakeScreen();
     cleared = 0;
+    history = { clear: () => void cleared++, forgetSignedOutUser: vi.fn<() => void>(), startSyncHistories: vi.fn(async () => {}) };
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
@@ -49,7 +53,8 @@ describe('AuthController', () => {
         storage,
         navigator: () => screen,
         toast: screen,
-        history: () => ({ clear: () => cleared++ }),
+        history: () => history,
+        tabs: new TabBroadcast('tabs', { BroadcastChannel: null }),
         ...options,
       }),
     );
@@ -142,6 +147,56 @@ describe('AuthController', () => {
     expect(auth.isLogin).toBe(true);
     expect(auth.userInfo.value).toBe(info);
     expect(await storage.read(TOKEN_KEY)).toBe(SECRET);
+  });
+
+  it('starts a history sync right after signing in', async () => {
+    const auth = await start();
+    await auth.login(SECRET, userInfo());
+    expect(history.startSyncHistories).toHaveBeenCalledTimes(1);
+  });
+
+  describe('between tabs', () => {
+    // two tabs of one browser: one secure store, one channel name
+    async function twoTabs() {
+      const hub = new BroadcastHub();
+      const tab = (h: typeof history) => start({ tabs: new TabBroadcast('tabs', { BroadcastChannel: hub.Channel }), history: () => h });
+      const historyB = { clear: vi.fn(), forgetSignedOutUser: vi.fn<() => void>(), startSyncHistories: vi.fn(async () => {}) };
+      const a = await tab(history);
+      const b = await tab(historyB);
+      return { hub, a, b, historyB };
+    }
+
+    it('a sign-in in one tab signs the other in, with its profile', async () => {
+      const { hub, a, b, historyB } = await twoTabs();
+      await a.login(SECRET, userInfo());
+      await hub.settle();
+      await vi.waitFor(() => expect(b.userInfo.value?.username).toBe('alice01'));
+      expect(b.token.value).toBe(SECRET);
+      // the signing-in tab runs the sync and announces the records it brings in
+      expect(historyB.startSyncHistories).not.toHaveBeenCalled();
+    });
+
+    it('a sign-out in one tab signs the other out and makes it forget the records in memory', async () => {
+      const { hub, a, b, historyB } = await twoTabs();
+      await a.login(SECRET, userInfo());
+      await hub.settle();
+      await vi.waitFor(() => expect(b.isLogin).toBe(true));
+      await a.logout();
+      await hub.settle();
+      await vi.waitFor(() => expect(b.isLogin).toBe(false));
+      expect(b.userInfo.value).toBeNull();
+      expect(historyB.forgetSignedOutUser).toHaveBeenCalledTimes(1);
+      // the shared store was emptied by the tab that signed out; this one does not clear it again
+      expect(historyB.clear).not.toHaveBeenCalled();
+    });
+
+    it('stops hearing the other tabs once closed', async () => {
+      const { hub, a, b } = await twoTabs();
+      b._close();
+      await a.login(SECRET, userInfo());
+      await hub.settle();
+      expect(b.token.value).toBeNull();
+    });
   });
 
   describe('logout', () => {

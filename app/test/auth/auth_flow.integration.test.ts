@@ -37,7 +37,7 @@ describe('account flows against the stand-in service over the tunnel', () => {
   function auth(): AuthController {
     return registry.isRegistered(AuthController)
       ? registry.find(AuthController)
-      : registry.put(new AuthController({ storage: tunnel.secure, navigator: () => screen, toast: screen, history: () => ({ clear() {} }) }));
+      : registry.put(new AuthController({ storage: tunnel.secure, navigator: () => screen, toast: screen, history: () => ({ clear() {}, forgetSignedOutUser() {}, startSyncHistories: async () => {} }) }));
   }
 
   async function register(userName: string, password: string): Promise<void> {

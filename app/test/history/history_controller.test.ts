@@ -10,9 +10,11 @@ import {
   type HistoryControllerOptions,
 } from '@/modules/history/controllers/history_controller';
 import { KeyValueStore } from '@/platform/kv_store';
+import { TabBroadcast } from '@/platform/tab_broadcast';
 import type { SqliteBackend } from '@/platform/sqlite';
 import { createMemoryBackend } from '@/platform/sqlite/memory_backend';
 import { WatchHistoryDatabase } from '@/utils/watch_history_database';
+import { BroadcastHub } from '../fakes/fake_broadcast_channel';
 import { at, FakeAuth, FakeHistoryApi, record, serverItem } from './fixtures';
 
 const NOW = at(2024, 5, 10, 15, 30);
@@ -399,5 +401,51 @@ describe('HistoryController: deleting and signing out', () => {
     expect(controller.histories.value).toEqual([]);
     expect(await database.getAllHistories()).toEqual([]);
     expect(controller.lastSyncTime.value).toBe(0);
+  });
+});
+
+describe('HistoryController: other tabs', () => {
+  const hub = new BroadcastHub();
+  /** One tab's controller, registered under its own tag beside the others. */
+  async function tab(name: string, tabAuth: FakeAuth = auth): Promise<HistoryController> {
+    const controller = registry.put(build({ tabs: new TabBroadcast('tabs', { BroadcastChannel: hub.Channel }), auth: () => tabAuth }), { tag: name });
+    await controller.startSyncHistories();
+    return controller;
+  }
+
+  // two tabs of one browser: one store, one channel
+  async function twoTabs() {
+    auth.isLogin = false;
+    return { a: await tab('a'), b: await tab('b') };
+  }
+
+  it('a record saved or removed in one tab shows in the other', async () => {
+    const { a, b } = await twoTabs();
+    await a.addHistory(record(7, at(2024, 5, 10, 9)));
+    await hub.settle();
+    await vi.waitFor(() => expect(ids(b.histories.value)).toEqual([7]));
+    await a.removeHistories([7]);
+    await hub.settle();
+    await vi.waitFor(() => expect(b.histories.value).toEqual([]));
+  });
+
+  it('records a sync brings in reach the other tab', async () => {
+    // only one tab syncs here, so what the other shows came through the channel
+    const b = await tab('b', new FakeAuth(false));
+    api.reply = { histories: [serverItem(12, NOW_S - 60)], deleteLog: [] };
+    const a = await tab('a');
+    expect(ids(a.histories.value)).toEqual([12]);
+    await hub.settle();
+    await vi.waitFor(() => expect(ids(b.histories.value)).toEqual([12]));
+  });
+
+  it('forgetting a signed-out user empties the list and the sync point, and leaves the shared store alone', async () => {
+    await seed(record(3, at(2024, 5, 9, 9)));
+    const controller = await started();
+    controller.lastSyncTime.value = NOW_S;
+    controller.forgetSignedOutUser();
+    expect(controller.histories.value).toEqual([]);
+    expect(storage.readInt(LAST_SYNC_TIME_KEY)).toBe(0);
+    expect(await stored(3)).toBeDefined();
   });
 });

@@ -7,6 +7,7 @@ import { ApiProvider } from '@/data/api/provider/api_provider';
 import type { UserApi } from '@/data/api/user_api';
 import type { UserInfo } from '@/data/models/user/user_info';
 import { appSecureStore, type SecureStore } from '@/platform/secure_store';
+import { appTabs, type TabBroadcast } from '@/platform/tab_broadcast';
 import { toast } from '@/platform/toast';
 
 /** The secure-store entry that holds the session token (the request headers read it too). */
@@ -15,9 +16,14 @@ export const TOKEN_KEY = 'token';
 export type Navigation = Pick<PageNavigator, 'push' | 'back'>;
 export type Toaster = Pick<typeof toast, 'show'>;
 
-/** What else a sign-out must empty: the signed-in user's watch history. */
+/** The watch history as sign-in and sign-out reach it. */
 export interface HistoryClearer {
+  /** Sign-out here: every record and the synchronisation point go. */
   clear(): void;
+  /** Sign-out in another tab, which has already emptied the shared store: only what is in memory goes. */
+  forgetSignedOutUser(): void;
+  /** Right after a sign-in, not only at the next periodic run. */
+  startSyncHistories(): Promise<void>;
 }
 
 export interface AuthControllerOptions {
@@ -27,6 +33,8 @@ export interface AuthControllerOptions {
   toast?: Toaster;
   /** The watch history to clear at sign-out; null while the app has none. */
   history?: () => HistoryClearer | null;
+  /** The app's other tabs, told of every sign-in and sign-out here. */
+  tabs?: Pick<TabBroadcast, 'post' | 'subscribe'>;
 }
 
 /**
@@ -39,6 +47,7 @@ export class AuthController extends Controller {
   private readonly _navigator: () => Navigation;
   private readonly _toast: Toaster;
   private readonly _history: () => HistoryClearer | null;
+  private readonly _tabs: Pick<TabBroadcast, 'post' | 'subscribe'>;
 
   readonly token: Ref<string | null> = ref(null);
   readonly userInfo: ShallowRef<UserInfo | null> = shallowRef(null);
@@ -56,6 +65,7 @@ export class AuthController extends Controller {
     this._navigator = options.navigator ?? appNav;
     this._toast = options.toast ?? toast;
     this._history = options.history ?? (() => null);
+    this._tabs = options.tabs ?? appTabs();
   }
 
   get isLogin(): boolean {
@@ -63,8 +73,29 @@ export class AuthController extends Controller {
   }
 
   override onInit(): Promise<void> {
+    this.onDispose(this._tabs.subscribe((message) => {
+      if (message.type === 'auth') void this._followOtherTab();
+    }));
     this.ready = this._restore();
     return this.ready;
+  }
+
+  /** Another tab signed in or out: the shared store holds the outcome, and this tab takes it over. */
+  private async _followOtherTab(): Promise<void> {
+    const generation = ++this._generation;
+    let stored: string | null;
+    try {
+      stored = await this._storage.read(TOKEN_KEY);
+    } catch (error) {
+      console.log('Error reading token: ' + describeError(error));
+      return;
+    }
+    if (generation !== this._generation || (stored ?? '') === (this.token.value ?? '')) return;
+    const wasSignedIn = this.isLogin;
+    this.token.value = stored;
+    this.userInfo.value = null;
+    if (this.isLogin) void this.updateUserInfo();
+    else if (wasSignedIn) this._history()?.forgetSignedOutUser();
   }
 
   private async _restore(): Promise<void> {
@@ -94,6 +125,8 @@ export class AuthController extends Controller {
     await this._storage.write(TOKEN_KEY, token);
     this.token.value = token;
     this.userInfo.value = userInfo;
+    this._tabs.post({ type: 'auth', event: 'signedIn' });
+    void this._history()?.startSyncHistories();
   }
 
   async logout(): Promise<void> {
@@ -106,6 +139,7 @@ export class AuthController extends Controller {
       console.log('Error removing token: ' + describeError(error));
     }
     this._history()?.clear();
+    this._tabs.post({ type: 'auth', event: 'signedOut' });
     this._toast.show('退出登录成功');
     this._navigator().back();
   }

@@ -9,6 +9,7 @@ import { asObject, readListOrNull } from '@/data/models/base/json';
 import { DeletedHistory } from '@/data/models/history/deleted_history';
 import { WatchHistory } from '@/data/models/history/watch_history';
 import { appStorage, type KeyValueStore } from '@/platform/kv_store';
+import { appTabs, type TabBroadcast } from '@/platform/tab_broadcast';
 import { toast } from '@/platform/toast';
 import { WatchHistoryDatabase, type WatchHistoryStore } from '@/utils/watch_history_database';
 import { groupHistories, newestFirst, type HistoryGroup } from './history_groups';
@@ -36,6 +37,8 @@ export interface HistoryControllerOptions {
   toast?: Pick<typeof toast, 'show'>;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** The app's other tabs, which share the store: told of every change here, and heard. */
+  tabs?: Pick<TabBroadcast, 'post' | 'subscribe'>;
 }
 
 const registeredAuth = (): HistoryAuth | null => (registry.isRegistered(AuthController) ? registry.find(AuthController) : null);
@@ -55,6 +58,7 @@ export class HistoryController extends Controller {
   private readonly _auth: () => HistoryAuth | null;
   private readonly _toast: Pick<typeof toast, 'show'>;
   private readonly _now: () => number;
+  private readonly _tabs: Pick<TabBroadcast, 'post' | 'subscribe'>;
   private _syncTimer: (() => void) | null = null;
   private _loaded: Promise<void> = Promise.resolve();
   private _running: Promise<void> | null = null;
@@ -70,6 +74,7 @@ export class HistoryController extends Controller {
     this._auth = options.auth ?? registeredAuth;
     this._toast = options.toast ?? toast;
     this._now = options.now ?? Date.now;
+    this._tabs = options.tabs ?? appTabs();
   }
 
   override onInit(): void {
@@ -77,6 +82,9 @@ export class HistoryController extends Controller {
     this.lastSyncTime.value = storage.readInt(LAST_SYNC_TIME_KEY) ?? 0;
     this.watch(this.lastSyncTime, (value) => storage.write(LAST_SYNC_TIME_KEY, value), { flush: 'sync' });
     this.watch(this.histories, () => this._updateRecentHistories(), { flush: 'sync' });
+    this.onDispose(this._tabs.subscribe((message) => {
+      if (message.type === 'history') void this.loadHistories();
+    }));
     this._loaded = this.loadHistories().then(() => {
       this.isLoaded.value = true;
     });
@@ -106,6 +114,7 @@ export class HistoryController extends Controller {
   async addHistory(record: WatchHistory): Promise<void> {
     try {
       await this._database.insertOrUpdateHistory(record);
+      this._announceChange();
       await this.loadHistories();
     } catch (error) {
       console.log('Error saving history: ' + describeError(error));
@@ -130,10 +139,12 @@ export class HistoryController extends Controller {
         await this._api.deleteServerHistory(videoIds);
         await this._database.batchDeleteHistories(videoIds);
         this._dropFromList(videoIds);
+        this._announceChange();
         this._toast.show('删除成功');
       } else {
         await this._database.batchDeleteHistories(videoIds);
         this._dropFromList(videoIds);
+        this._announceChange();
       }
     } catch (error) {
       console.log('Error deleting histories: ' + describeError(error));
@@ -142,12 +153,17 @@ export class HistoryController extends Controller {
 
   /** Sign-out: forgets every record and the synchronisation point. */
   clear(): void {
+    this.forgetSignedOutUser();
+    void this._database.clearHistories().catch((error: unknown) => console.log('Error clearing histories: ' + describeError(error)));
+  }
+
+  /** Sign-out in another tab, which has emptied the shared store: a run or load begun here stops counting. */
+  forgetSignedOutUser(): void {
     this._generation++;
     this._loadSeq++;
     this._running = null;
     this.histories.value = [];
     this.lastSyncTime.value = 0;
-    void this._database.clearHistories().catch((error: unknown) => console.log('Error clearing histories: ' + describeError(error)));
   }
 
   /** One synchronisation run; while one is in flight, callers share it. */
@@ -206,6 +222,7 @@ export class HistoryController extends Controller {
       await this._api.postServerHistory(unsynced.map((record) => record.toServerJson()));
       // only rows that still hold what went up; a newer save stays unsynced
       await this._database.markSynced(unsynced);
+      this._announceChange();
       await this.loadHistories();
     } catch (error) {
       console.log('Error uploading histories: ' + describeError(error));
@@ -216,6 +233,7 @@ export class HistoryController extends Controller {
     try {
       await this._database.deleteHardHistory(videoId);
       this._dropFromList([videoId]);
+      this._announceChange();
     } catch (error) {
       console.log('Error deleting history: ' + describeError(error));
     }
@@ -224,6 +242,11 @@ export class HistoryController extends Controller {
   private _startPeriodicSync(): void {
     void this.startSyncHistories();
     this._syncTimer = this.every(SYNC_PERIOD_MS, () => void this.startSyncHistories());
+  }
+
+  /** The other tabs read the shared store again. */
+  private _announceChange(): void {
+    this._tabs.post({ type: 'history' });
   }
 
   private _updateRecentHistories(): void {
