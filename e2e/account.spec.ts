@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { startStack } from './stack';
 import { test, expect } from './fixtures';
 import { field, freshName, logIn, register } from './support/account';
 
@@ -83,7 +84,8 @@ test.describe('account screens', () => {
 
     await open(app, '/login', 'login');
     await logIn(app, name, 'first-pass');
-    await expect(toast(app, /^ApiException: 用户名或密码错误 \(code: \d+\)$/)).toBeVisible();
+    // the service's message alone, not the error's text form
+    await expect(toast(app, /^用户名或密码错误$/)).toBeVisible();
     await expect(app.locator('[data-view="login"]')).toBeVisible();
     await expect(app.locator('.progress-dialog')).toBeHidden();
     await logIn(app, name, 'second-pass');
@@ -142,4 +144,34 @@ test.describe('account screens', () => {
     await expect(app.locator('[data-view="forgot-password"]')).toBeVisible();
     await expect(app.locator('.progress-dialog')).toBeHidden();
   });
+
+  test('registering from the login screen comes back to it with the new name and an empty password', async ({ app }) => {
+    const name = freshName('back');
+    await open(app, '/login', 'login');
+    await field(app, 'login', '用户名').fill('somebody');
+    await field(app, 'login', '密码').fill('typed-before');
+    await app.getByRole('button', { name: '还没有账号？注册' }).tap();
+    await register(app, name, 'fresh-pass1');
+    await expect(toast(app, '注册成功')).toBeVisible();
+    await expect(app.locator('[data-view="register"]')).toHaveCount(0);
+    await expect(field(app, 'login', '用户名')).toHaveValue(name);
+    await expect(field(app, 'login', '密码')).toHaveValue('');
+    await app.screenshot({ path: `${SCREENS}/login-after-register.png` });
+    await field(app, 'login', '密码').fill('fresh-pass1');
+    await app.locator('[data-view="login"]').getByRole('button', { name: '登录', exact: true }).tap();
+    await expect(app.locator('[data-view="login"]')).toHaveCount(0);
+    expect(await hasStoredToken(app)).toBe(true);
+  });
+});
+
+test('registration works with an application key set at run time, not the build default', async ({ page }) => {
+  const stack = await startStack({ withService: true, appKey: 'Rt5kQ8zW2m' });
+  try {
+    await page.goto(stack.url + '/register');
+    await expect(page.locator('[data-view="register"]')).toBeVisible();
+    await register(page, freshName('key'), 'keyed-pass1');
+    await expect(toast(page, '注册成功')).toBeVisible();
+  } finally {
+    await stack.close();
+  }
 });

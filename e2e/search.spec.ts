@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { generateCatalogue } from '../service/src/seed/catalogue';
 import { test, expect } from './fixtures';
 
 /** A home index as the app caches it, so the hot keywords are there from the start. */
@@ -68,8 +69,9 @@ test.describe('search screen', () => {
     await expect(hot).toHaveCount(1);
     await expect(hot.locator('.keyword-chip__remove')).toHaveCount(0);
     await hot.tap();
-    // "热血" is a genre, not part of any name: an empty first page
-    await expect(app.getByText('没有搜索到相关内容')).toBeVisible();
+    // "热血" is a genre, not part of any name: an empty first page, said on the page above the keywords
+    await expect(page.locator('[data-state="empty"]')).toContainText('没有搜索到相关内容');
+    await app.screenshot({ path: 'test-results/screens/search-empty.png' });
     await expect(page.getByPlaceholder('搜索')).toHaveValue('热血');
 
     const firstHot = page.locator('[data-section="hot"] .keyword-chip').first();
@@ -103,5 +105,45 @@ test.describe('search screen', () => {
     await expect(page.locator('.search-result-item').first()).toBeVisible();
     await page.getByText('取消').tap();
     await expect(app).toHaveURL(stack.url + '/');
+  });
+
+  test('at the end of the results says so, and scrolling on asks for nothing more', async ({ app, stack }) => {
+    const keyword = '花嫁';
+    const expected = generateCatalogue().videos.filter((video) => video.name.includes(keyword)).length;
+    expect(expected).toBeGreaterThan(20);
+    expect(expected).toBeLessThan(40);
+    const searches: string[] = [];
+    app.on('request', (request) => {
+      const body = request.postDataBuffer()?.toString('latin1') ?? '';
+      const match = /\/api\/vod\/search\?[^\s"]*?&offset=(\d+)/.exec(body);
+      if (match) searches.push(match[1] ?? '');
+    });
+    await app.goto(stack.url + '/search');
+    const page = app.locator('[data-view="search"]');
+    const input = page.getByPlaceholder('搜索');
+    await input.fill(keyword);
+    await input.press('Enter');
+    const items = page.locator('.search-result-item');
+    await expect(items).toHaveCount(20);
+    const list = page.locator('.search-page__scroller');
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(items).toHaveCount(expected);
+    await expect(page.locator('[data-state="end"]')).toHaveText('没有更多了');
+    for (let i = 0; i < 8; i++) {
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 40 * (i % 2)));
+      await app.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    }
+    await app.screenshot({ path: 'test-results/screens/search-end.png' });
+    expect(searches).toEqual(['0', '20']);
+  });
+
+  test('a long pasted keyword is searched like any other', async ({ app, stack }) => {
+    await app.goto(stack.url + '/search');
+    const page = app.locator('[data-view="search"]');
+    const input = page.getByPlaceholder('搜索');
+    await input.fill('一部我在朋友家看过但是已经记不清名字的关于天空和花嫁的很长很长的动画片名字'.repeat(2));
+    await input.press('Enter');
+    await expect(page.locator('[data-state="empty"]')).toContainText('没有搜索到相关内容');
+    await expect(page.getByText('搜索出错了，请稍后重试')).toHaveCount(0);
   });
 });

@@ -95,8 +95,8 @@ test.describe('settings screen', () => {
     await expect(app.locator('.app-snackbar')).toContainText('提示');
     await expect(app.locator('.app-snackbar')).toContainText('缓存清理完成');
     expect(await storageLeft(app)).toEqual({ cover: false, shell: true, folders: ['keep-e2e'] });
-    // the size shown is the one measured at start
-    await expect(tile(app, '清除缓存')).toContainText(`当前缓存: ${measured.toFixed(2)}MB`);
+    // measured again: nothing of the cache is left
+    await expect(subtitle).toHaveText('当前缓存: 0MB');
     // clearing again, with nothing left, still succeeds
     await tile(app, '清除缓存').tap();
     await expect(app.locator('.app-snackbar')).toContainText('缓存清理完成');
@@ -117,4 +117,31 @@ test.describe('settings screen', () => {
     await expect(app.locator('[data-view="settings"]')).toHaveCount(0);
     await expect(profile.getByRole('button', { name: '点击登录' })).toBeVisible();
   });
+
+  test('signed in: a reload straight onto the screen still shows the account section', async ({ app }) => {
+    await signUpThroughScreens(app, freshName('rel'), PASSWORD);
+    await openSettings(app);
+    await expect(sectionTitles(app)).toHaveText(['通用设置', '账号设置', '关于']);
+    await app.reload();
+    await expect(app.locator('[data-view="settings"]')).toBeVisible();
+    await expect(sectionTitles(app)).toHaveText(['通用设置', '账号设置', '关于']);
+    await app.screenshot({ path: `${SCREENS}/settings-signed-in.png` });
+  });
+
+  for (const [title, path] of [
+    ['用户协议', '/terms'],
+    ['隐私政策', '/privacy'],
+  ] as const) {
+    test(`"${title}" opens its page of the web site`, async ({ app, context, stack }) => {
+      await openSettings(app);
+      const opened = context.waitForEvent('page');
+      await tile(app, title).tap();
+      const page = await opened;
+      await page.waitForLoadState();
+      expect(page.url()).toBe(`http://localhost:${stack.mediaPort}${path}`);
+      await expect(page.locator('h1')).toHaveText(title);
+      await page.screenshot({ path: `${SCREENS}/site${path}.png` });
+      await page.close();
+    });
+  }
 });

@@ -27,9 +27,16 @@ export async function closedPort(): Promise<number> {
   });
 }
 
-export async function startStack(options: { withService: boolean; service?: Partial<ServiceConfig>; websiteUrl?: string }): Promise<Stack & { close(): Promise<void> }> {
+export async function startStack(options: {
+  withService: boolean;
+  service?: Partial<ServiceConfig>;
+  websiteUrl?: string;
+  /** The application key of service and host alike, as one APP_KEY setting gives them. */
+  appKey?: string;
+}): Promise<Stack & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelu-e2e-'));
-  const service = await startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: 500, ...options.service });
+  const keyed = options.appKey === undefined ? {} : { appKey: options.appKey };
+  const service = await startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: 500, ...keyed, ...options.service });
   let serviceRunning = true;
   const stopService = async () => {
     if (!serviceRunning) return;
@@ -46,6 +53,7 @@ export async function startStack(options: { withService: boolean; service?: Part
     websiteUrl: options.websiteUrl ?? `http://localhost:${service.mediaPort}/`,
     videosDir: join(dataDir, 'videos'),
     picturesDir: join(dataDir, 'pictures'),
+    ...keyed,
   });
   return {
     url: host.url,
