@@ -130,7 +130,7 @@ test.describe('search screen', () => {
     await expect(items).toHaveCount(expected);
     await expect(page.locator('[data-state="end"]')).toHaveText('没有更多了');
     for (let i = 0; i < 8; i++) {
-      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 40 * (i % 2)));
+      await list.evaluate((el, back) => el.scrollTo(0, el.scrollHeight - el.clientHeight - back), 40 * (i % 2));
       await app.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     }
     await app.screenshot({ path: 'test-results/screens/search-end.png' });
