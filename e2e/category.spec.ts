@@ -117,6 +117,34 @@ test.describe('category tabs', () => {
     await expect(view.locator('.type-grid__row--placeholder')).toHaveCount(0);
   });
 
+  test('in the dark theme the sort row and the loading placeholders take the theme colours', async ({ app }) => {
+    await app.evaluate(() => localStorage.setItem('tavelu:darkMode', 'true'));
+    await app.reload();
+    await indexLoaded(app);
+    await expect(app.locator('html')).toHaveAttribute('data-theme', 'dark');
+    // hold the next page of titles, to look at the placeholders while it is on its way
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await app.route('**/funCall.FunCallService/**', async (route) => {
+      if (route.request().postDataBuffer()?.toString('latin1').includes('/api/vod/list')) await held;
+      await route.continue();
+    });
+    const view = await openCategory(app, '剧场版', 2);
+    const placeholder = view.locator('.type-grid__row--placeholder .shimmer-cell__picture').first();
+    await expect(placeholder).toBeVisible();
+    const picture = await placeholder.evaluate((el) => getComputedStyle(el).backgroundImage);
+    // surface-variant #2C2C2C sweeping to #3D3D3D: nothing bright on the dark background
+    expect(picture).toContain('rgb(44, 44, 44)');
+    expect(picture).not.toMatch(/rgb\(2[0-5]\d, 2[0-5]\d, 2[0-5]\d\)/);
+    await app.screenshot({ path: 'test-results/screens/category-dark-loading.png' });
+    release();
+    await expect(cells(view)).toHaveCount(30);
+    const unselectedSort = view.locator('[data-filter="sort"] .filter-section__choice:not(.filter-section__choice--selected)').first();
+    await expect(unselectedSort).toHaveCSS('color', 'rgb(255, 255, 255)');
+    await app.screenshot({ path: 'test-results/screens/category-dark.png' });
+    await app.unroute('**/funCall.FunCallService/**');
+  });
+
   test('pages by 30 as the list is scrolled, with the covers of the next page fetched ahead', async ({ app }) => {
     const coverRequests = new Map<string, number>();
     app.on('request', (request) => {

@@ -83,6 +83,19 @@ test.describe('settings screen', () => {
     await expect(app.locator('.app-snackbar')).toContainText('当前已是最新版本');
   });
 
+  test('an up-to-date app says nothing about updates at start; the check in settings does', async ({ page, stack }) => {
+    const checked = page.waitForResponse((response) => response.request().postDataBuffer()?.toString('latin1').includes('/api/check-update') ?? false);
+    await page.goto(stack.url);
+    await expect(page.locator('.index-tab-bar__tab', { hasText: 'TV动画' })).toBeVisible();
+    await checked;
+    // one more frame for anything the reply would show
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await expect(page.locator('.app-snackbar')).toHaveCount(0);
+    await openSettings(page);
+    await tile(page, '检查更新').tap();
+    await expect(page.locator('.app-snackbar')).toContainText('当前已是最新版本');
+  });
+
   test('measures the cache at start and clears only the app caches', async ({ app }) => {
     await fillStorage(app);
     const view = await openSettings(app);
