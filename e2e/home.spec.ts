@@ -134,6 +134,49 @@ test.describe('home screen', () => {
   });
 });
 
+/** A tunnel reply the way the relay frames it (gRPC-web, binary): code 1 with a body that is not JSON. */
+function malformedReply(): { status: number; headers: Record<string, string>; body: Buffer } {
+  const text = Buffer.from('<html>502 Bad Gateway</html>');
+  // ResponseMessage { code = 1; body = text }
+  const message = Buffer.concat([Buffer.from([0x08, 0x01, 0x12, text.length]), text]);
+  const frame = (flag: number, payload: Buffer) => {
+    const head = Buffer.alloc(5);
+    head[0] = flag;
+    head.writeUInt32BE(payload.length, 1);
+    return Buffer.concat([head, payload]);
+  };
+  return {
+    status: 200,
+    headers: { 'content-type': 'application/grpc-web+proto' },
+    body: Buffer.concat([frame(0, message), frame(0x80, Buffer.from('grpc-status: 0\r\ngrpc-message: \r\n'))]),
+  };
+}
+
+test('malformed replies for the index and the popular titles end in words with a retry, not raw text or a spinner', async ({ page, stack }) => {
+  let broken = true;
+  await page.route('**/funCall.FunCallService/**', async (route) => {
+    const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
+    if (broken && (body.includes('/api/index') || body.includes('/api/vod/hot'))) await route.fulfill(malformedReply());
+    else await route.continue();
+  });
+  await page.goto(stack.url);
+  const carousel = recommend(page).locator('[data-role="carousel"]');
+  const grid = recommend(page).locator('.recommend__grid-box');
+  await expect(grid.locator('[data-state="error"]')).toContainText('加载失败，请稍后重试');
+  await expect(carousel.locator('[data-state="error"]')).toContainText('加载失败，请稍后重试');
+  await expect(carousel.locator('[data-state="loading"]')).toHaveCount(0);
+  await expect(recommend(page)).not.toContainText('Error');
+  await expect(recommend(page)).not.toContainText('Unexpected token');
+  await page.screenshot({ path: 'test-results/screens/home-malformed.png' });
+
+  broken = false;
+  await carousel.getByRole('button', { name: '重试' }).tap();
+  await expect(carousel.locator('.van-swipe-item')).toHaveCount(5);
+  await indexLoaded(page);
+  await grid.getByRole('button', { name: '重试' }).tap();
+  await expect(recommend(page).locator('.recommend__cell')).toHaveCount(27);
+});
+
 test('without a network the no-network screen offers the downloads and the web site', async ({ page, offlineStack }) => {
   await page.goto(offlineStack.url);
   const view = page.locator('[data-view="no-network"]');
