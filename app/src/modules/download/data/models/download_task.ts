@@ -59,16 +59,6 @@ export class DownloadTask {
     return `${this.savePath.slice(0, Math.max(0, this.savePath.lastIndexOf('/')))}/${this.key}/`;
   }
 
-  /** The display data, or null when `extra` is not the expected JSON object. */
-  get extraData(): Partial<DownloadTaskExtra> | null {
-    try {
-      const value: unknown = JSON.parse(this.extra);
-      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Partial<DownloadTaskExtra>) : null;
-    } catch {
-      return null;
-    }
-  }
-
   fields(): FieldsOf<DownloadTask> {
     return {
       id: this.id,
@@ -130,6 +120,16 @@ export function createDownloadTask(storageDirectory: string, source: NewTaskSour
     totalFiles: 0,
     downloadedFiles: 0,
   });
+}
+
+/** A task's display data, or null when `extra` is not a JSON object. */
+export function taskExtra(task: Pick<DownloadTask, 'extra'>): Partial<DownloadTaskExtra> | null {
+  try {
+    const value: unknown = JSON.parse(task.extra);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Partial<DownloadTaskExtra>) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Only a key of exactly three parts can be played or exported. */

@@ -1,0 +1,71 @@
+import { describeError } from '@/core/error_guard';
+import type { DownloadParams, DownloadReport, DownloadStartMessage, MergeReply, MergeRequest } from '../infrastructure/services/download_messages';
+import { isDownloadReport } from '../infrastructure/services/download_messages';
+import type { DownloadWorkerLauncher, SegmentMerger, WorkerHandle } from './task_queue_manager';
+
+type WorkerFactory = () => Worker;
+
+const downloadWorker: WorkerFactory = () =>
+  new Worker(new URL('../infrastructure/services/download.worker.ts', import.meta.url), { type: 'module', name: 'download' });
+const mergeWorker: WorkerFactory = () =>
+  new Worker(new URL('../infrastructure/services/ts_merge.worker.ts', import.meta.url), { type: 'module', name: 'merge' });
+
+/** One module worker per task; it reports on a channel of its own, which closes with it. */
+export function browserDownloadLauncher(createWorker: WorkerFactory = downloadWorker): DownloadWorkerLauncher {
+  return {
+    launch(params: DownloadParams, onReport: (report: DownloadReport) => void, onError: (error: unknown) => void): WorkerHandle {
+      const channel = new MessageChannel();
+      const worker = createWorker();
+      let stopped = false;
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        worker.terminate();
+        channel.port1.close();
+      };
+      channel.port1.onmessage = (event: MessageEvent<unknown>) => {
+        if (!stopped && isDownloadReport(event.data)) onReport(event.data);
+      };
+      channel.port1.onmessageerror = () => {
+        if (!stopped) onError(new Error('下载进程的消息无法读取'));
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        if (!stopped) onError(new Error(event.message || '下载进程启动失败'));
+      };
+      const message: DownloadStartMessage = { params, sendPort: channel.port2 };
+      worker.postMessage(message, [channel.port2]);
+      return { stop };
+    },
+  };
+}
+
+/** Merges in a worker of its own, which ends with the merge. */
+export function browserMerger(createWorker: WorkerFactory = mergeWorker): SegmentMerger {
+  return {
+    merge(tsDirectory: string, savePath: string): Promise<void> {
+      return new Promise<void>((resolve, reject) => {
+        const worker = createWorker();
+        const finish = (error: unknown | null) => {
+          worker.terminate();
+          if (error === null) resolve();
+          else reject(error instanceof Error ? error : new Error(describeError(error)));
+        };
+        worker.onmessage = (event: MessageEvent<MergeReply>) => finish(event.data.type === 'done' ? null : new MergeFailure(event.data.error));
+        worker.onerror = (event) => {
+          event.preventDefault();
+          finish(new MergeFailure(event.message || '合并进程启动失败'));
+        };
+        const request: MergeRequest = { tsDirectory, savePath };
+        worker.postMessage(request);
+      });
+    },
+  };
+}
+
+/** The merge worker's reason, read as it is. */
+class MergeFailure extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
