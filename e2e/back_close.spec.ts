@@ -37,6 +37,11 @@ const cases: SheetCase[] = [
     sheet: (page) => page.locator('[data-testid="player-extra-sheet"]'),
   },
   {
+    name: 'episode download sheet',
+    open: (page) => page.locator('[data-testid="action-download"]').tap(),
+    sheet: (page) => page.locator('[data-testid="download-episodes-sheet"]'),
+  },
+  {
     name: '"即将上线" sheet',
     open: async (page) => {
       await showBars(page);

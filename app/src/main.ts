@@ -8,6 +8,10 @@ import { holdFramesUntilUiStarts, uiStarted } from '@/core/frame';
 import { PageNavigator } from '@/core/navigator';
 import { registry } from '@/core/registry';
 import { NAVIGATOR, setAppNavigator } from '@/core/use_navigator';
+import { DownloadController } from '@/modules/download/controllers/download_controller';
+import { TaskDatabase } from '@/modules/download/data/datasources/task_database';
+import { DownloadRepository } from '@/modules/download/repositories/download_repository';
+import { TaskQueueManager } from '@/modules/download/services/task_queue_manager';
 import { HistoryController } from '@/modules/history/controllers/history_controller';
 import { SettingsController } from '@/modules/settings/controllers/settings_controller';
 import { ApiClient } from '@/data/api/client/api_client';
@@ -45,6 +49,7 @@ function _buildApp(): App {
   const app = createApp(RootView);
   app.config.errorHandler = (error) => reportError(error);
   registry.lazyPut(AuthController, () => new AuthController({ history: () => registry.find(HistoryController) }));
+  registry.put(new DownloadController(new DownloadRepository(TaskDatabase.instance), new TaskQueueManager()), { permanent: true });
   registry.put(new HistoryController(), { permanent: true });
   registry.put(new SettingsController(), { permanent: true });
   const navigator = _buildAppPages();

@@ -20,7 +20,6 @@ export interface FeedbackArgs {
 }
 
 const none = (): Record<string, never> => ({});
-const placeholder = () => import('@/widgets/PlaceholderPage.vue');
 
 function route<A>(path: string, title: string, component: RouteDefinition<A>['component'], parseArgs: (query: LocationQuery) => A): RouteDefinition {
   return { path, title, component, parseArgs } as RouteDefinition;
@@ -45,9 +44,9 @@ export const appRoutes: readonly RouteDefinition[] = [
   route('/forgot-password', '忘记密码', () => import('@/modules/user/views/ForgotPasswordPage.vue'), none),
   route('/history', '观看历史', () => import('@/modules/history/views/HistoryPage.vue'), none),
   route('/followedAnime', '我的追番', () => import('@/modules/anime/views/FollowedAnimePage.vue'), none),
-  route('/download', '离线缓存', placeholder, none),
-  route('/download-ing', '正在缓存', placeholder, none),
-  route<DownloadCompletedArgs>('/download-completed', '已缓存', placeholder, (q) => ({ videoId: requiredInt(q, 'videoId') })),
+  route('/download', '离线缓存', () => import('@/modules/download/views/DownloadManagerPage.vue'), none),
+  route('/download-ing', '下载中', () => import('@/modules/download/views/DownloadIngPage.vue'), none),
+  route<DownloadCompletedArgs>('/download-completed', '下载完成', () => import('@/modules/download/views/DownloadCompletedPage.vue'), (q) => ({ videoId: requiredInt(q, 'videoId') })),
   route<FeedbackArgs>('/feedback', '意见反馈', () => import('@/modules/feedback/views/FeedbackPage.vue'), (q) => ({ text: optionalText(q, 'text') })),
   route('/settings', '设置', () => import('@/modules/settings/views/SettingsPage.vue'), none),
   route('/change-password', '修改密码', () => import('@/modules/user/views/ChangePasswordPage.vue'), none),

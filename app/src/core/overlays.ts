@@ -26,6 +26,7 @@ export class OverlayManager {
   private _steppingBack = false;
   private _listening = false;
   private _win: OverlayWindow | null;
+  private _settled: (() => void)[] = [];
 
   constructor(win?: OverlayWindow) {
     this._win = win ?? (typeof window === 'undefined' ? null : window);
@@ -44,6 +45,12 @@ export class OverlayManager {
     this._open.push(entry);
     this._ensureEntry();
     return () => this._release(entry);
+  }
+
+  /** Settles once a step back over the overlay entry has landed, so that a navigation made then stays. */
+  whenSettled(): Promise<void> {
+    if (!this._steppingBack) return Promise.resolve();
+    return new Promise((resolve) => this._settled.push(resolve));
   }
 
   /** Closes the topmost overlay as the system back action would; false when nothing is open. */
@@ -90,6 +97,7 @@ export class OverlayManager {
     if (this._steppingBack) {
       this._steppingBack = false;
       this._ensureEntry();
+      for (const resolve of this._settled.splice(0)) resolve();
       return;
     }
     // Arriving back on the entry (from a page pushed above it) changes nothing; leaving it is a back.
@@ -112,6 +120,8 @@ export class OverlayManager {
     this._open.length = 0;
     this._token = null;
     this._win = null;
+    this._steppingBack = false;
+    for (const resolve of this._settled.splice(0)) resolve();
   }
 }
 

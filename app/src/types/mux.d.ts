@@ -7,12 +7,11 @@ declare module 'mux.js/lib/mp4/transmuxer.js' {
     initSegment: Uint8Array;
     data: Uint8Array;
   }
-  class Transmuxer {
-    constructor(options?: TransmuxerOptions);
+  interface Transmuxer {
     on(event: 'data', listener: (segment: TransmuxedSegment) => void): void;
     push(bytes: Uint8Array): void;
     flush(): void;
   }
-  const transmuxer: { Transmuxer: typeof Transmuxer };
+  const transmuxer: { Transmuxer: new (options?: TransmuxerOptions) => Transmuxer };
   export default transmuxer;
 }

@@ -92,6 +92,20 @@ describe('OverlayManager', () => {
     expect(page.index()).toBe(0);
   });
 
+  it('tells when its step back has landed, so a page pushed after it stays', async () => {
+    const page = fakeHistory({ position: 1 });
+    const manager = new OverlayManager(page.win);
+    await manager.whenSettled();
+    manager.open(() => {})();
+    let settled = false;
+    const waiting = manager.whenSettled().then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    page.land();
+    await waiting;
+    expect(page.index()).toBe(0);
+  });
+
   it('coming back to its entry from a page pushed above closes nothing', () => {
     const page = fakeHistory({ position: 1 });
     const manager = new OverlayManager(page.win);

@@ -15,6 +15,11 @@ import { CorePlayerController } from '@/modules/play/controllers/core_player_con
 import { PlayerUIController } from '@/modules/play/controllers/player_ui_controller';
 import { VideoDataController } from '@/modules/play/controllers/video_data_controller';
 import { CommentController } from '@/modules/comment/controllers/comment_controller';
+import { DownloadController } from '@/modules/download/controllers/download_controller';
+import { TaskDatabase } from '@/modules/download/data/datasources/task_database';
+import { DownloadRepository } from '@/modules/download/repositories/download_repository';
+import { TaskQueueManager } from '@/modules/download/services/task_queue_manager';
+import { createMemoryBackend } from '@/platform/sqlite/memory_backend';
 import { KeyValueStore, openAppStorage } from '@/platform/kv_store';
 import { PlayerComponentState } from '@/platform/player/player_types';
 import { appRoutes } from '@/routes';
@@ -133,11 +138,14 @@ describe('PlayPage', () => {
       { permanent: true },
     );
     app.noNetwork.value = true;
+    const queue = new TaskQueueManager({ loadHeaderBytes: async () => null });
+    registry.put(new DownloadController(new DownloadRepository(new TaskDatabase({ backend: createMemoryBackend() })), queue, { files: null, storage: null }), { permanent: true });
     registered.length = 0;
     await open();
-    expect(registered).toEqual(['CorePlayerController', 'PlayerUIController', 'SleepTimerController', 'AutoPlayController']);
+    expect(registered).toEqual(['CorePlayerController', 'OfflinePlayController', 'PlayerUIController', 'SleepTimerController', 'AutoPlayController']);
     expect(wrapper!.find('.play-page').attributes('data-variant')).toBe('offline');
     expect(wrapper!.find('.van-tabs').exists()).toBe(false);
+    await vi.waitFor(() => expect(wrapper!.find('[data-testid="offline-episode-list"]').text()).toBe('暂无离线视频'));
   });
 
   it('empties the player region in full screen and shows it again afterwards', async () => {
