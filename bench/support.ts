@@ -43,8 +43,8 @@ export interface Child {
 }
 
 /** Starts `file` (relative to the repository) as its own node process and waits for its ready message. */
-export function startChild(file: string, env: NodeJS.ProcessEnv, options: { quiet?: boolean } = {}): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, file)], {
+export function startChild(file: string, env: NodeJS.ProcessEnv, options: { quiet?: boolean; nodeArgs?: string[] } = {}): Promise<Child> {
+  const proc = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', join(repoRoot, file)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', options.quiet ? 'ignore' : 'inherit', 'pipe', 'ipc'],
   });
@@ -79,7 +79,9 @@ export interface ServiceProcess extends Child {
 
 export async function startServiceProcess(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}, quiet = true): Promise<ServiceProcess> {
   const [servicePort, mediaPort] = [await freePort(), await freePort()];
-  const child = await startChild('service/src/main.ts', { DATA_DIR: dataDir, SERVICE_PORT: String(servicePort), MEDIA_PORT: String(mediaPort), ...extraEnv }, { quiet });
+  // SERVICE_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", to look inside a run.
+  const nodeArgs = process.env.SERVICE_NODE_ARGS?.split(' ').filter((arg) => arg !== '');
+  const child = await startChild('service/src/main.ts', { DATA_DIR: dataDir, SERVICE_PORT: String(servicePort), MEDIA_PORT: String(mediaPort), ...extraEnv }, { quiet, nodeArgs });
   return { ...child, servicePort, mediaPort, certPem: readFileSync(join(dataDir, 'cert/server.crt'), 'utf8') };
 }
 

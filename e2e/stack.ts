@@ -36,7 +36,8 @@ export async function startStack(options: {
 }): Promise<Stack & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelu-e2e-'));
   const keyed = options.appKey === undefined ? {} : { appKey: options.appKey };
-  const service = await startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: 500, ...keyed, ...options.service });
+  // Password hashing at a test's cost: several stacks hash in parallel on a busy machine.
+  const service = await startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: 500, passwordHashN: 2 ** 12, ...keyed, ...options.service });
   let serviceRunning = true;
   const stopService = async () => {
     if (!serviceRunning) return;

@@ -75,7 +75,8 @@ export class ServiceConnection {
     this.upstream?.sessions.abort();
     // `ca` replaces the system store: exactly this certificate is trusted.
     const sessions = new Http2SessionManager(this.serviceUrl, { idleConnectionTimeoutMs: 30_000 }, { ca, rejectUnauthorized: true });
-    const transport = createGrpcTransport({ baseUrl: this.serviceUrl, sessionManager: sessions });
+    // Loopback or a local network: compressing costs the service more than it saves.
+    const transport = createGrpcTransport({ baseUrl: this.serviceUrl, sessionManager: sessions, acceptCompression: [] });
     this.upstream = { key, sessions, transport };
     if (this.closed) sessions.abort();
     return this.upstream;

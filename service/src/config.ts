@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { CURRENT_PARAMS } from './accounts/passwords.js';
 import { fileURLToPath } from 'node:url';
 
 export interface ServiceConfig {
@@ -18,6 +19,8 @@ export interface ServiceConfig {
   /** How long the operator waits before answering a new feedback ticket. */
   feedbackReplyDelayMs: number;
   avatarMaxBytes: number;
+  /** scrypt N of new password hashes; not an environment setting, so it cannot be lowered in use. */
+  passwordHashN: number;
 }
 
 const defaultMediaDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../media');
@@ -54,5 +57,6 @@ export function loadServiceConfig(env: NodeJS.ProcessEnv = process.env): Service
     latestVersionName: textSetting(env, 'SERVICE_LATEST_VERSION_NAME', '1.0.4.beta'),
     feedbackReplyDelayMs: intSetting(env, 'FEEDBACK_REPLY_DELAY_MS', 3000, 0, 86_400_000),
     avatarMaxBytes: intSetting(env, 'AVATAR_MAX_BYTES', 2 * 1024 * 1024, 1024, 20 * 1024 * 1024),
+    passwordHashN: CURRENT_PARAMS.N,
   };
 }

@@ -9,6 +9,7 @@ import { FunCallService } from '../src/proto/call_pb.js';
 import { startService, type RunningService } from '../src/server.js';
 
 export const APP_KEY = 'tv7Kp2Qx9L';
+export const CHEAP_HASH_N = 2 ** 12;
 
 export interface Envelope {
   code: number;
@@ -48,7 +49,17 @@ export function clientFor(service: RunningService): Client<typeof FunCallService
 }
 
 export async function startTestService(overrides: Partial<ServiceConfig> = {}, dataDir = tempDataDir()): Promise<TestService> {
-  const service = await startService({ servicePort: 0, mediaPort: 0, bindHost: '127.0.0.1', dataDir, appKey: APP_KEY, feedbackReplyDelayMs: 50, ...overrides });
+  const service = await startService({
+    servicePort: 0,
+    mediaPort: 0,
+    bindHost: '127.0.0.1',
+    dataDir,
+    appKey: APP_KEY,
+    feedbackReplyDelayMs: 50,
+    // Many services hash in parallel here; the real cost has its own test (login.test.ts).
+    passwordHashN: CHEAP_HASH_N,
+    ...overrides,
+  });
   const client = clientFor(service);
   const call = async (method: 'GET' | 'POST', p: string, options: CallOptions = {}): Promise<Reply> => {
     const headers: Record<string, string> = { 'x-platform': 'android', 'x-device': 'test-device', 'x-timestamp': String(Date.now()), ...options.headers };

@@ -8,6 +8,7 @@ import { HashPool } from '../src/accounts/hash-pool.js';
 import { LoginThrottle } from '../src/accounts/login-throttle.js';
 import { ServiceError } from '../src/core/errors.js';
 import { FunCallService } from '../src/proto/call_pb.js';
+import { CURRENT_PARAMS } from '../src/accounts/passwords.js';
 import { registrationBody, removeDir, signUp, startTestService, type Envelope, type TestService } from './harness.js';
 
 describe('LoginThrottle', () => {
@@ -84,8 +85,7 @@ describe('HashPool', () => {
   });
 });
 
-// Every hash here costs the real half second or more.
-describe('login', { timeout: 60_000 }, () => {
+describe('login', () => {
   let t: TestService;
 
   beforeAll(async () => {
@@ -128,25 +128,37 @@ describe('login', { timeout: 60_000 }, () => {
     expect((await loginFrom('10.3.0.1', victim.userName, 'right-password')).code).toBe(429);
     expect((await loginFrom('10.3.0.2', victim.userName, 'right-password')).code).toBe(1);
   });
+});
 
-  it('stores new passwords at N=2^17 and upgrades an older, cheaper hash at the next successful login', async () => {
-    const user = await signUp(t, 'fresh-password');
-    const db = new Database(path.join(t.dataDir, 'service.db'));
+// At the real cost: every hash here takes half a second or more.
+describe('password hashes', { timeout: 60_000 }, () => {
+  let real: TestService;
+
+  beforeAll(async () => {
+    real = await startTestService({ passwordHashN: CURRENT_PARAMS.N });
+  });
+
+  afterAll(async () => {
+    await real.close();
+    removeDir(real.dataDir);
+  });
+
+  it('are made at N=2^17 for new passwords, and an older, cheaper one is upgraded at the next successful login', async () => {
+    const login = async (userPwd: string) => (await real.call('POST', '/api/user/login', { body: { userName: 'olduser01', userPwd } })).code;
+    await real.data('POST', '/api/user/register', { body: registrationBody('olduser01', 'old-password') });
+    const db = new Database(path.join(real.dataDir, 'service.db'));
     try {
-      const stored = () => (db.prepare('SELECT password_hash FROM account WHERE username = ?').get(user.userName) as { password_hash: string }).password_hash;
+      const stored = () => (db.prepare("SELECT password_hash FROM account WHERE username = 'olduser01'").get() as { password_hash: string }).password_hash;
       expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
 
       const salt = randomBytes(16);
       const oldKey = scryptSync('old-password', salt, 32, { N: 16384, r: 8, p: 1 });
-      const oldHash = ['scrypt', 16384, 8, 1, salt.toString('base64'), oldKey.toString('base64')].join('$');
-      await t.data('POST', '/api/user/register', { body: registrationBody('olduser01', 'old-password') });
-      db.prepare('UPDATE account SET password_hash = ? WHERE username = ?').run(oldHash, 'olduser01');
+      db.prepare("UPDATE account SET password_hash = ? WHERE username = 'olduser01'").run(['scrypt', 16384, 8, 1, salt.toString('base64'), oldKey.toString('base64')].join('$'));
 
-      expect((await loginFrom('10.4.0.1', 'olduser01', 'old-password')).code).toBe(1);
-      const upgraded = (db.prepare("SELECT password_hash FROM account WHERE username = 'olduser01'").get() as { password_hash: string }).password_hash;
-      expect(upgraded).toMatch(/^scrypt\$131072\$8\$1\$/);
-      expect((await loginFrom('10.4.0.1', 'olduser01', 'old-password')).code).toBe(1);
-      expect((await loginFrom('10.4.0.1', 'olduser01', 'wrong-password')).code).toBe(401);
+      expect(await login('old-password')).toBe(1);
+      expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect(await login('old-password')).toBe(1);
+      expect(await login('wrong-password')).toBe(401);
     } finally {
       db.close();
     }

@@ -29,7 +29,8 @@ export interface StackOptions {
 }
 
 const start = (dataDir: string, options: StackOptions): Promise<RunningService> =>
-  startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: options.feedbackReplyDelayMs ?? 200 });
+  // Password hashing at a test's cost: many services hash in parallel on a busy machine.
+  startService({ dataDir, servicePort: 0, mediaPort: 0, feedbackReplyDelayMs: options.feedbackReplyDelayMs ?? 200, passwordHashN: 2 ** 12 });
 
 /** The stand-in service in-process on free ports, with a fresh data folder. */
 export async function startServiceStack(options: StackOptions = {}): Promise<ServiceStack> {

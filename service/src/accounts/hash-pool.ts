@@ -102,6 +102,7 @@ export class HashPool {
     const done = (): void => {
       worker.off('message', onMessage);
       worker.off('error', onError);
+      worker.off('exit', onExit);
     };
     const onMessage = (reply: { key?: Uint8Array; error?: string }): void => {
       done();
@@ -113,12 +114,15 @@ export class HashPool {
     const onError = (error: Error): void => {
       // A dead thread is replaced by the next job that needs one.
       done();
-      this.all.splice(this.all.indexOf(worker), 1);
+      const at = this.all.indexOf(worker);
+      if (at >= 0) this.all.splice(at, 1);
       job.reject(error);
-      this.pump();
+      if (!this.closed) this.pump();
     };
+    const onExit = (code: number): void => onError(new Error(`hash thread ended (exit code ${code})`));
     worker.on('message', onMessage);
     worker.on('error', onError);
+    worker.on('exit', onExit);
     worker.postMessage({ password: job.password, salt: job.salt, params: job.params, keyLength: job.keyLength });
   }
 }

@@ -12,6 +12,8 @@ function migrations(mediaDir: string): Migration[] {
     (db) => db.exec(SCHEMA),
     (db) => seedDemoData(db, mediaDir),
     createCommentReportTable,
+    // A title's episodes were found by scanning every episode of the catalogue, on each detail.
+    (db) => db.exec('CREATE INDEX episode_video ON episode(video_id, line_id, position)'),
   ];
 }
 

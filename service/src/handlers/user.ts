@@ -37,10 +37,11 @@ function account(ctx: AppContext, userId: number): AccountRow {
 
 export function registerUserRoutes(router: Router, ctx: AppContext, hashes: HashPool): void {
   const throttle = new LoginThrottle();
+  const cost = ctx.config.passwordHashN;
   // Verifying against this keeps a login for an unknown name as slow as one with a wrong password.
   let decoy: Promise<string> | null = null;
   const decoyHash = (): Promise<string> => {
-    decoy ??= hashPassword(hashes, 'decoy-password-never-used').catch((error: unknown) => {
+    decoy ??= hashPassword(hashes, 'decoy-password-never-used', cost).catch((error: unknown) => {
       decoy = null;
       throw error;
     });
@@ -64,7 +65,7 @@ export function registerUserRoutes(router: Router, ctx: AppContext, hashes: Hash
     if (device === null || device.length > 256) throw badRequest('注册信息校验失败');
     ctx.limits.charge('register', req, null);
     if (ctx.db.prepare('SELECT 1 FROM account WHERE username = ?').get(userName)) throw conflict('用户名已被注册');
-    const hash = await hashPassword(hashes, userPwd);
+    const hash = await hashPassword(hashes, userPwd, cost);
     try {
       const id = Number(
         ctx.db
@@ -85,7 +86,7 @@ export function registerUserRoutes(router: Router, ctx: AppContext, hashes: Hash
     const userPwd = fieldText(body, 'userPwd', { max: 200 });
     throttle.begin(userName, req.clientAddress);
     const row = ctx.db.prepare('SELECT * FROM account WHERE username = ?').get(userName) as AccountRow | undefined;
-    const { valid, outdated } = await verifyPassword(hashes, userPwd, row?.password_hash ?? (await decoyHash()));
+    const { valid, outdated } = await verifyPassword(hashes, userPwd, row?.password_hash ?? (await decoyHash()), cost);
     if (!row || !valid) throw unauthorized('用户名或密码错误');
     throttle.succeeded(userName, req.clientAddress);
     if (outdated) await upgradeHash(row, userPwd);
@@ -95,7 +96,7 @@ export function registerUserRoutes(router: Router, ctx: AppContext, hashes: Hash
   /** Re-hashes at today's cost; the login goes on whatever happens here. */
   async function upgradeHash(row: AccountRow, password: string): Promise<void> {
     try {
-      const hash = await hashPassword(hashes, password);
+      const hash = await hashPassword(hashes, password, cost);
       // Unless the password changed meanwhile.
       ctx.db.prepare('UPDATE account SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, row.id, row.password_hash);
     } catch (error) {
@@ -157,9 +158,9 @@ export function registerUserRoutes(router: Router, ctx: AppContext, hashes: Hash
     checkPassword(newPwd);
     // A stolen token must not become a way to guess the password.
     throttle.begin(row.username, req.clientAddress);
-    if (!(await verifyPassword(hashes, oldPwd, row.password_hash)).valid) throw forbidden('旧密码错误');
+    if (!(await verifyPassword(hashes, oldPwd, row.password_hash, cost)).valid) throw forbidden('旧密码错误');
     throttle.succeeded(row.username, req.clientAddress);
-    ctx.db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(await hashPassword(hashes, newPwd), row.id);
+    ctx.db.prepare('UPDATE account SET password_hash = ? WHERE id = ?').run(await hashPassword(hashes, newPwd, cost), row.id);
     endOtherSessions(ctx, row.id, req.headers.get('x-token'));
     return null;
   });
