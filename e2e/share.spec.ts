@@ -49,6 +49,18 @@ test.describe('share', () => {
     const link = text.split('点击链接观看：')[1]!;
     const site = await page.request.get(link);
     expect(site.status()).toBe(200);
+
+    // system back closes the sheet, then the poster, before it leaves the play screen
+    await page.locator('[data-testid="action-share"]').tap();
+    await expect(page.locator('[data-testid="share-sheet"]')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('[data-testid="share-sheet"]')).toBeHidden();
+    await page.locator('[data-testid="action-share"]').tap();
+    await page.locator('[data-testid="share-poster-option"]').tap();
+    await expect(page.locator('[data-testid="share-poster"]')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('[data-testid="share-poster"]')).toHaveCount(0);
+    await expect(page.locator('.play-page')).toBeVisible();
   });
 
   test('signed in: the text carries the uid; the poster is saved once as a PNG with a readable QR code of the link', async ({ page, stack }) => {
