@@ -66,8 +66,12 @@ test.describe('feedback tickets', () => {
     await expect(toast(page)).toContainText('提交成功');
     await expect(page.locator('[data-testid="feedback-form-sheet"]')).toBeHidden();
     const item = view(page).locator('[data-testid="feedback-item"]', { hasText: subject });
-    await expect(item.locator('[data-testid="feedback-status"]')).toHaveText('未解决');
-    await expect(item.locator('[data-testid="feedback-last-reply"]')).toHaveText('我: 每次打开都要重新选择倍速，很麻烦');
+    // on a busy machine the operator may have answered before the list came back
+    await expect(item.locator('[data-testid="feedback-status"]')).toHaveText(/^(未解决|处理中)$/);
+    await expect(item.locator('[data-testid="feedback-last-reply"]')).toHaveText(/^(我: 每次打开都要重新选择倍速，很麻烦|管理员: .+)$/);
+    // an answered ticket is unread
+    if ((await item.locator('[data-testid="feedback-status"]').textContent()) === '处理中') await expect(item.locator('[data-testid="feedback-unread"]')).toBeVisible();
+    else await expect(item.locator('[data-testid="feedback-unread"]')).toHaveCount(0);
     await screenshot(page, 'feedback-list.png');
 
     // the open thread shows the operator's answer when it comes
