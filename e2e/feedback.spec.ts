@@ -15,12 +15,12 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}` });
 }
 
-/** The number of operator answers the service holds for a ticket subject; read straight from its database. */
+/** The number of operator answers to the newest ticket of a subject; read straight from the service's database. */
 function operatorAnswers(stack: Stack, subject: string): number {
   const db = new Database(join(stack.dataDir, 'service.db'), { readonly: true, fileMustExist: true });
   try {
     const row = db
-      .prepare("SELECT COUNT(*) AS n FROM feedback_message m JOIN feedback f ON f.id = m.feedback_id WHERE f.subject = ? AND m.sender_role = 'admin'")
+      .prepare("SELECT COUNT(*) AS n FROM feedback_message WHERE sender_role = 'admin' AND feedback_id = (SELECT MAX(id) FROM feedback WHERE subject = ?)")
       .get(subject) as { n: number };
     return row.n;
   } finally {
@@ -99,6 +99,8 @@ test.describe('feedback tickets', () => {
     await signUpThroughScreens(page, freshName('fp'), 'secret123');
     await page.goto(`${stack.url}/play?videoId=1`);
     const name = await page.locator('.video-info__name').textContent();
+    // the quote names the episode once one is chosen
+    const episode = (await page.locator('.video-info__episode--selected').textContent())?.trim();
     await expect(page.locator('[data-testid="feedback-dot"]')).toHaveCount(0);
     await page.locator('[data-testid="action-feedback"]').tap();
     await expect(view(page)).toBeVisible();
@@ -108,7 +110,7 @@ test.describe('feedback tickets', () => {
     await expect(form.locator('[data-testid="feedback-title"]')).toHaveValue('资源播放问题');
     await expect(form.locator('[data-testid="feedback-title"]')).toBeDisabled();
     const description = form.locator('[data-testid="feedback-description"]');
-    await expect(description).toHaveValue(new RegExp(`^该资源:${name}-.+-.+,存在问题:$`));
+    await expect(description).toHaveValue(new RegExp(`^该资源:${name}-线路\\d+-${episode},存在问题:$`));
     const start = await description.inputValue();
     await form.getByRole('button', { name: '无法播放' }).tap();
     await form.getByRole('button', { name: '画面模糊' }).tap();

@@ -83,6 +83,8 @@ test.describe('share', () => {
     await page.screenshot({ path: 'test-results/screens/share-poster.png' });
     const shown = await card.evaluate((el) => el.getBoundingClientRect().width);
 
+    const pictures = join(stack.dataDir, 'pictures');
+    const before = new Set(await readdir(pictures).catch(() => []));
     // two quick taps save one poster
     const save = page.locator('[data-testid="share-poster-save"]');
     await save.evaluate((button) => {
@@ -92,8 +94,7 @@ test.describe('share', () => {
     await expect(page.locator('.van-toast')).toContainText('海报已保存到相册');
     await expect(page.locator('[data-testid="share-poster"]')).toHaveCount(0);
 
-    const pictures = join(stack.dataDir, 'pictures');
-    const files = (await readdir(pictures)).filter((name) => !name.startsWith('.'));
+    const files = (await readdir(pictures)).filter((name) => !name.startsWith('.') && !before.has(name));
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^poster_\d{13}\.png$/);
     const png = await readFile(join(pictures, files[0]!));
