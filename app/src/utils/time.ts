@@ -43,6 +43,16 @@ export function formatDuration(seconds: number): string {
   return `${pad2(Math.floor(total / 3600))}:${pad2(Math.floor((total % 3600) / 60))}:${pad2(total % 60)}`;
 }
 
+/**
+ * A playback time as the player shows it: "MM:SS" under an hour, "HH:MM:SS" from an hour on. `span` is the
+ * longest time shown beside it (the duration), so a position and its duration use the same form.
+ */
+export function formatPlayTime(seconds: number, span: number = seconds): string {
+  const total = Math.max(0, Math.floor(seconds));
+  if (Math.max(total, Math.floor(span)) >= 3600) return formatDuration(total);
+  return `${pad2(Math.floor(total / 60))}:${pad2(total % 60)}`;
+}
+
 function parseInteger(part: string, text: string): number {
   if (!/^\s*[+-]?\d+\s*$/.test(part)) throw new FormatException(`Invalid duration: ${text}`);
   return Number.parseInt(part, 10);

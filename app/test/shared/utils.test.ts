@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argbToCss, stringToColor } from '@/utils/color';
 import { FormatException } from '@/utils/encryption';
 import { Throttle } from '@/utils/throttle';
-import { formatAtTime, formatDuration, formatDurationToSeconds, formatTime, formatTimestamp } from '@/utils/time';
+import { formatAtTime, formatDuration, formatDurationToSeconds, formatPlayTime, formatTime, formatTimestamp } from '@/utils/time';
 
 describe('Throttle', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -49,6 +49,19 @@ describe('formatDuration / formatDurationToSeconds', () => {
     [-5, '00:00:00'],
   ])('formatDuration(%s) is %s', (seconds, text) => {
     expect(formatDuration(seconds)).toBe(text);
+  });
+
+  it.each([
+    [0, 0, '00:00'],
+    [125, 1440, '02:05'],
+    [3599, 3599, '59:59'],
+    [3600, 3600, '01:00:00'],
+    // beside an hour-long duration the position takes the long form too
+    [90, 3725, '00:01:30'],
+    [125.9, 125.9, '02:05'],
+    [-5, 100, '00:00'],
+  ])('formatPlayTime(%s, %s) is %s', (seconds, span, text) => {
+    expect(formatPlayTime(seconds, span)).toBe(text);
   });
 
   it.each([

@@ -54,7 +54,11 @@ describe('portrait controls', () => {
     await nextTick();
     expect(view.find('.video-normal-controls__line').exists()).toBe(false);
     expect(view.find('.video-normal-controls__title').text()).toBe('这是一个测试视频');
-    expect(view.find('.video-normal-controls__time').text()).toBe('00:01:30/00:24:00');
+    expect(view.find('.video-normal-controls__time').text()).toBe('01:30/24:00');
+    progress(stack, 90, 3725);
+    await nextTick();
+    expect(view.find('.video-normal-controls__time').text()).toBe('00:01:30/01:02:05');
+    progress(stack, 90, 1440);
     expect(view.find('[data-testid="play-pause"] [data-icon]').attributes('data-icon')).toBe('play');
     playing(stack);
     await nextTick();
@@ -120,7 +124,7 @@ describe('full-screen controls', () => {
     expect(view.find('[data-testid="full-lock"]').exists()).toBe(false);
   });
 
-  it('skip-next at 100 of 1440 jumps to 1440; the status row reads 4G and 100%', async () => {
+  it('skip-next at 100 of 1440 jumps to 1440; a browser that tells nothing gets the clock alone in the status row', async () => {
     const stack = await startPlayerStack();
     await startScreenControllers({ online: true });
     const view = (wrapper = mount(VideoFullControls));
@@ -129,11 +133,37 @@ describe('full-screen controls', () => {
     await nextTick();
     await view.find('[data-testid="full-next"]').trigger('click');
     expect(stack.player.callsOf('seek').map((call) => call.seconds)).toEqual([1440]);
-    const status = view.findAll('.video-full-controls__status span').map((span) => span.text());
-    expect(status[0]).toBe('4G');
-    expect(status[1]).toMatch(/\d{1,2}:\d{2}/);
-    expect(status[2]).toBe('100%');
+    expect(view.find('[data-testid="status-network"]').text()).toBe('');
+    expect(view.find('[data-testid="status-battery"]').text()).toBe('');
+    expect(view.find('[data-testid="full-status"]').text()).toMatch(/^\d{1,2}:\d{2}( [AP]M)?$/);
     expect(view.findAll('.video-full-controls__text-button').map((button) => button.text())).toEqual(['倍速', '选集']);
+  });
+
+  it('the status row shows the network and battery the browser reports, and follows them', async () => {
+    const batteryListeners = new Set<() => void>();
+    const battery = { level: 0.85, charging: false, addEventListener: (_t: string, l: () => void) => batteryListeners.add(l), removeEventListener: (_t: string, l: () => void) => batteryListeners.delete(l) };
+    const connection = { type: 'wifi', effectiveType: '4g', addEventListener: () => {}, removeEventListener: () => {} };
+    Object.defineProperty(navigator, 'getBattery', { value: async () => battery, configurable: true });
+    Object.defineProperty(navigator, 'connection', { value: connection, configurable: true });
+    try {
+      await startPlayerStack();
+      const view = (wrapper = mount(VideoFullControls));
+      await flushPromises();
+      expect(view.find('[data-testid="status-network"]').text()).toBe('WiFi');
+      expect(view.find('[data-testid="status-battery"]').text()).toBe('85%');
+      battery.level = 0.2;
+      battery.charging = true;
+      batteryListeners.forEach((listener) => listener());
+      await nextTick();
+      expect(view.find('[data-testid="status-battery"]').text()).toBe('20%');
+      expect(view.find('.video-full-controls__battery--charging').exists()).toBe(true);
+      wrapper.unmount();
+      wrapper = null;
+      expect(batteryListeners.size).toBe(0);
+    } finally {
+      Reflect.deleteProperty(navigator, 'getBattery');
+      Reflect.deleteProperty(navigator, 'connection');
+    }
   });
 
   it.each([
