@@ -1,5 +1,6 @@
 import { createApp, type App } from 'vue';
 import 'vant/es/style/base.css';
+import '@/widgets/touch.css';
 import RootView from './App.vue';
 import { AppController } from '@/app/controllers/app_controller';
 import { AuthController } from '@/app/controllers/auth_controller';

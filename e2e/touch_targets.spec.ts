@@ -1,0 +1,143 @@
+// Tap targets of at least 44 × 44 around the small controls, and a pressed look on what can be tapped,
+// measured in the browser's own layout at a phone's size.
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+const HALF = 21;
+
+/**
+ * The points of a 42 × 42 square around each control's centre (corners and edge middles) where a tap
+ * would land on something else. Empty when every control owns its whole square. Controls whose centre
+ * cannot be tapped (below the fold, scrolled out of their row) are left out.
+ */
+async function missedPoints(page: Page, controls: Locator): Promise<string[]> {
+  await expect(controls.first()).toBeVisible();
+  // the start-up snackbar would cover the bottom of the screen
+  await expect(page.locator('.app-snackbar')).toHaveCount(0, { timeout: 8_000 });
+  const misses = await controls.evaluateAll((elements, half) => {
+    const misses: string[] = [];
+    let measured = 0;
+    for (const element of elements) {
+      const box = element.getBoundingClientRect();
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      const centre = cx >= 0 && cy >= 0 && cx < innerWidth && cy < innerHeight ? document.elementFromPoint(cx, cy) : null;
+      if (!centre || !element.contains(centre)) continue;
+      measured++;
+      for (const [dx, dy] of [[-half, -half], [0, -half], [half, -half], [-half, 0], [half, 0], [-half, half], [0, half], [half, half]]) {
+        const x = cx + dx!;
+        const y = cy + dy!;
+        // the screen's edge is as good as a target
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !element.contains(hit)) {
+          const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.className;
+          misses.push(`${name} (${dx}, ${dy}) → ${hit ? hit.className || hit.tagName : 'nothing'}`);
+        }
+      }
+    }
+    return measured === 0 ? ['nothing measured'] : misses;
+  }, HALF);
+  return misses;
+}
+
+/**
+ * Holds a press on `target` and reports its opacity meanwhile; the press then ends elsewhere, so it is
+ * no tap. (A mouse press: the touch events a test can send do not make the browser mark the element
+ * pressed, while a real finger does, through the same `:active` state.)
+ */
+async function pressedOpacity(page: Page, target: Locator): Promise<number> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  const opacity = () => target.evaluate((el) => Number(getComputedStyle(el).opacity));
+  const resting = await opacity();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await expect.poll(opacity).toBeLessThan(resting);
+    return opacity();
+  } finally {
+    await page.mouse.move(1, 1);
+    await page.mouse.up();
+  }
+}
+
+async function openPlay(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(`${baseUrl}/play?videoId=1`);
+  await expect(page.locator('.video-info__name')).toBeVisible();
+  await expect.poll(() => page.locator('video').evaluate((el) => (el as HTMLVideoElement).currentTime), { timeout: 20_000 }).toBeGreaterThan(0.3);
+}
+
+async function showBars(page: Page, surface: Locator, bar: Locator): Promise<void> {
+  await expect(async () => {
+    if (!(await bar.isVisible())) {
+      const box = (await surface.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3);
+    }
+    await expect(bar).toBeVisible({ timeout: 1_000 });
+  }).toPass();
+}
+
+test.describe('tap targets', () => {
+  test('the portrait player bars, the play-line and episode buttons and the small links of the information tab', async ({ page, stack }) => {
+    await openPlay(page, stack.url);
+    await showBars(page, page.locator('.play-page [data-testid="video-gestures"]'), page.locator('.play-page .video-normal-controls__bar--top'));
+    expect(await missedPoints(page, page.locator('.play-page .video-normal-controls__button'))).toEqual([]);
+    expect(
+      await missedPoints(page, page.locator('[data-testid="open-detail"], [data-testid="episode-group-toggle"], [data-testid="play-line"], [data-testid="episode-cell"]')),
+    ).toEqual([]);
+  });
+
+  test('the full-screen icons, 倍速 and 选集', async ({ page, stack }) => {
+    await openPlay(page, stack.url);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await showBars(page, page.locator('.play-page [data-testid="video-gestures"]'), page.locator('.play-page .video-normal-controls__bar--top'));
+    await page.locator('[data-testid="enter-full-screen"]').tap();
+    const full = page.locator('[data-testid="full-screen-player"]');
+    await expect(full).toBeVisible();
+    await showBars(page, full.locator('[data-testid="video-gestures"]'), full.locator('[data-testid="full-top-bar"]:not(.video-full-controls__top--hidden)'));
+    // wait out the bars' slide-in
+    await expect.poll(() => full.locator('[data-testid="full-top-bar"]').evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    const controls = full.locator('.video-full-controls__button, .video-full-controls__text-button');
+    expect(await controls.count()).toBeGreaterThanOrEqual(10);
+    expect(await missedPoints(page, controls)).toEqual([]);
+  });
+
+  test('the home history icon and the category filter chips', async ({ app }) => {
+    expect(await missedPoints(app, app.locator('[data-role="history"]'))).toEqual([]);
+    await app.locator('.index-tab-bar__tab', { hasText: 'TV动画' }).tap();
+    const view = app.locator('[data-view="type-1"]');
+    await expect(view).toBeInViewport();
+    expect(await missedPoints(app, view.locator('.filter-section__choice'))).toEqual([]);
+  });
+});
+
+test.describe('pressed states', () => {
+  test('cards, tiles, chips, tabs and the history icon of the home screen', async ({ app }) => {
+    for (const target of [
+      app.locator('[data-view="recommend"] .video-item').first(),
+      app.locator('.recommend__tile').first(),
+      app.locator('[data-role="history"]'),
+      app.locator('.index-tab-bar__tab').nth(1),
+    ]) {
+      expect(await pressedOpacity(app, target)).toBeLessThan(1);
+    }
+    await app.locator('.index-tab-bar__tab', { hasText: 'TV动画' }).tap();
+    const chip = app.locator('[data-view="type-1"] .filter-section__choice').nth(1);
+    await expect(chip).toBeVisible();
+    expect(await pressedOpacity(app, chip)).toBeLessThan(1);
+  });
+
+  test('episode and line buttons, actions and player buttons of the play screen', async ({ page, stack }) => {
+    await openPlay(page, stack.url);
+    for (const target of [
+      page.locator('[data-testid="episode-cell"]').nth(1),
+      page.locator('[data-testid="play-line"]').nth(1),
+      page.locator('[data-testid="action-share"]'),
+    ]) {
+      expect(await pressedOpacity(page, target)).toBeLessThan(1);
+    }
+    await showBars(page, page.locator('.play-page [data-testid="video-gestures"]'), page.locator('.play-page .video-normal-controls__bar--top'));
+    expect(await pressedOpacity(page, page.locator('[data-testid="open-extra-sheet"]'))).toBeLessThan(1);
+  });
+});
