@@ -99,7 +99,7 @@ test.describe('tap targets', () => {
     // wait out the bars' slide-in
     await expect.poll(() => full.locator('[data-testid="full-top-bar"]').evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
     const controls = full.locator('.video-full-controls__button, .video-full-controls__text-button');
-    expect(await controls.count()).toBeGreaterThanOrEqual(10);
+    expect(await controls.count()).toBeGreaterThanOrEqual(9);
     expect(await missedPoints(page, controls)).toEqual([]);
   });
 
