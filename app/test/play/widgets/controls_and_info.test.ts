@@ -147,6 +147,7 @@ describe('full-screen controls', () => {
     Object.defineProperty(navigator, 'connection', { value: connection, configurable: true });
     try {
       await startPlayerStack();
+      await startScreenControllers({ online: true });
       const view = (wrapper = mount(VideoFullControls));
       await flushPromises();
       expect(view.find('[data-testid="status-network"]').text()).toBe('WiFi');
