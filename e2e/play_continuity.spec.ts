@@ -98,11 +98,14 @@ test.describe('play screen continuity', () => {
     const box = (await surface(page).boundingBox())!;
     const from = { x: box.x + box.width * 0.75, y: box.y + box.height * 0.3 };
     const finger = await Finger.of(page);
-    await finger.down(from);
-    // on the right half, 60 pixels down takes 0.6 off the volume
-    await finger.moveTo(from, { x: from.x, y: from.y + 60 }, 12);
-    await finger.up();
-    await expect.poll(() => volume(page)).toBeLessThan(0.6);
+    // on the right half, 60 pixels down takes 0.6 off the volume; on a machine so slow that the first
+    // move comes after the long-press time the press is a long press instead, so the drag is made again
+    await expect(async () => {
+      await finger.down(from);
+      await finger.moveTo(from, { x: from.x, y: from.y + 60 }, 12);
+      await finger.up();
+      await expect.poll(() => volume(page), { timeout: 2_000 }).toBeLessThan(0.6);
+    }).toPass({ timeout: 30_000 });
     const level = await volume(page);
 
     await page.goBack();
