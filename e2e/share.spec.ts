@@ -10,6 +10,8 @@ import { test, expect } from './fixtures';
 async function openShare(page: Page, baseUrl: string): Promise<void> {
   await page.goto(`${baseUrl}/play?videoId=1`);
   await expect(page.locator('.video-info__name')).toBeVisible();
+  // the shared title names the episode once one is chosen
+  await expect(page.locator('.video-info__episode--selected')).toBeVisible();
   await page.locator('[data-testid="action-share"]').tap();
   await expect(page.locator('[data-testid="share-sheet"]')).toBeVisible();
 }
