@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
 import { registry } from '@/core/registry';
+import { PlayerState } from '@/enums/player_state';
 import { SleepTimerController } from '@/modules/play/controllers/sleep_timer_controller';
 
 function setup() {
   const calls: string[] = [];
+  const playerState = ref(PlayerState.started);
   const controller = registry.put(
     new SleepTimerController({
-      core: () => ({ pause: () => calls.push('pause'), play: () => calls.push('play') }),
+      core: () => ({ pause: () => calls.push('pause'), play: () => calls.push('play'), playerState }),
       ui: () => ({
         toggleFullScreen: async (on: boolean) => {
           calls.push(`fullScreen:${on}`);
@@ -14,7 +17,7 @@ function setup() {
       }),
     }),
   );
-  return { controller, calls };
+  return { controller, calls, playerState };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -41,6 +44,21 @@ describe('SleepTimerController', () => {
     controller.goOn();
     expect(controller.appClosed.value).toBe(false);
     expect(calls.at(-1)).toBe('play');
+  });
+
+  it('keeps playback paused behind the closed screen, also when the next episode starts by itself', () => {
+    const { controller, calls, playerState } = setup();
+    controller.startTimer(15);
+    vi.advanceTimersByTime(901_000);
+    playerState.value = PlayerState.paused;
+    calls.length = 0;
+    // auto-play started the next episode while the timer closed the app
+    playerState.value = PlayerState.started;
+    expect(calls).toEqual(['pause']);
+    controller.goOn();
+    playerState.value = PlayerState.paused;
+    playerState.value = PlayerState.started;
+    expect(calls).toEqual(['pause', 'play']);
   });
 
   it('cancels: the count goes to 0 and nothing closes; a new start replaces a running one', () => {

@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { PlayerState } from '@/enums/player_state';
 import { Controller } from '@/core/controller';
 import { registry } from '@/core/registry';
 import { CorePlayerController } from './core_player_controller';
@@ -6,7 +7,7 @@ import { PlayerUIController } from './player_ui_controller';
 
 export const SLEEP_TIMER_CHOICES = [15, 30, 45, 60, 90, 120] as const;
 
-type Core = Pick<CorePlayerController, 'pause' | 'play'>;
+type Core = Pick<CorePlayerController, 'pause' | 'play' | 'playerState'>;
 type Ui = Pick<PlayerUIController, 'toggleFullScreen'>;
 
 export interface SleepTimerControllerOptions {
@@ -31,6 +32,18 @@ export class SleepTimerController extends Controller {
     super();
     this._core = options.core ?? (() => registry.find(CorePlayerController));
     this._ui = options.ui ?? (() => registry.find(PlayerUIController));
+  }
+
+  override onInit(): void {
+    // "closed" means nothing plays: an episode that auto-play starts meanwhile is paused too
+    const core = this._core();
+    this.watch(
+      core.playerState,
+      (state) => {
+        if (this.appClosed.value && state === PlayerState.started) core.pause();
+      },
+      { flush: 'sync' },
+    );
   }
 
   override onClose(): void {
