@@ -13,7 +13,8 @@ const selectedEpisode = (page: Page) => page.locator('.video-info__episode--sele
 
 async function openPlay(page: Page, baseUrl: string, videoId: number): Promise<void> {
   await page.goto(`${baseUrl}/play?videoId=${videoId}`);
-  await expect(page.locator('.video-info__name')).toBeVisible();
+  // the detail comes over the tunnel, which a machine busy with other tests makes slow
+  await expect(page.locator('.video-info__name')).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
 }
 

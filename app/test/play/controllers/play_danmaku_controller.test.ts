@@ -4,6 +4,7 @@ import { registry } from '@/core/registry';
 import { Danmaku } from '@/data/models/danmaku/danmaku';
 import { Season } from '@/data/models/video/season';
 import { PlayerState } from '@/enums/player_state';
+import { BroadcastStream } from '@/modules/play/controllers/broadcast_stream';
 import { DANMAKU_SETTINGS_KEY } from '@/modules/play/controllers/danmaku_settings';
 import { DANMAKU_ON_KEY, PlayDanmakuController } from '@/modules/play/controllers/play_danmaku_controller';
 import { KeyValueStore } from '@/platform/kv_store';
@@ -15,7 +16,13 @@ const d = (time: number, text = `t${time}`, color = '#ffffff', mode = 1): Danmak
 interface Setup {
   controller: PlayDanmakuController;
   overlay: FakeDanmakuOverlay;
-  core: { playerState: ReturnType<typeof ref<PlayerState>>; isBuffering: ReturnType<typeof ref<boolean>>; position: ReturnType<typeof ref<number>>; speed: ReturnType<typeof ref<number>> };
+  core: {
+    playerState: ReturnType<typeof ref<PlayerState>>;
+    isBuffering: ReturnType<typeof ref<boolean>>;
+    position: ReturnType<typeof ref<number>>;
+    speed: ReturnType<typeof ref<number>>;
+    videoPlayerController: { firstFrameRenderedStream: BroadcastStream<boolean> };
+  };
   selectedEpisode: ReturnType<typeof shallowRef<Season | null>>;
   storage: KeyValueStore;
   backing: MemoryStorage;
@@ -40,7 +47,13 @@ async function setup(options: { list?: Danmaku[]; backing?: MemoryStorage } = {}
   const toasts: string[] = [];
   const sendFails = { value: false };
   const loggedIn = { value: true };
-  const core = { playerState: ref(PlayerState.started), isBuffering: ref(false), position: ref(0), speed: ref(1) };
+  const core = {
+    playerState: ref(PlayerState.started),
+    isBuffering: ref(false),
+    position: ref(0),
+    speed: ref(1),
+    videoPlayerController: { firstFrameRenderedStream: new BroadcastStream<boolean>() },
+  };
   const selectedEpisode = shallowRef<Season | null>(null);
   const controller = registry.put(
     new PlayDanmakuController({
@@ -71,10 +84,11 @@ async function setup(options: { list?: Danmaku[]; backing?: MemoryStorage } = {}
   return { controller, overlay, core, selectedEpisode, storage, backing, barrage, sent, toasts, shown, sendFails, loggedIn };
 }
 
-/** Selects the episode whose danmaku are `barrage[11]` and waits for them. */
+/** Selects the episode whose danmaku are `barrage[11]`, waits for them, and shows its first frame. */
 async function selectEpisode(s: Setup): Promise<void> {
   s.selectedEpisode.value = new Season({ name: '第01集', url: 'src/11', nid: 11 });
   await vi.waitFor(() => expect(s.controller.danmakuList.length).toBe(s.barrage.get(11)?.length ?? 0));
+  s.core.videoPlayerController.firstFrameRenderedStream.add(true);
 }
 
 /**
@@ -168,6 +182,19 @@ describe('PlayDanmakuController feeding', () => {
     await play(s, 8, 1, 1.5);
     expect(s.shown.map((e) => e.text)[0]).toBe('c8');
     expect(s.shown.map((e) => e.text)).not.toContain('c5');
+  });
+
+  it('feeds a newly chosen episode only once its own media shows, from its start', async () => {
+    const list = Array.from({ length: 20 }, (_, i) => d(i + 0.1, `e${i}`));
+    const s = await setup({ list });
+    // the previous episode's media still plays at 5 s while the new one resolves
+    s.selectedEpisode.value = new Season({ name: '第02集', url: 'src/11', nid: 11 });
+    await vi.waitFor(() => expect(s.controller.danmakuList).toHaveLength(20));
+    await play(s, 5, 1, 3);
+    expect(s.shown).toEqual([]);
+    s.core.videoPlayerController.firstFrameRenderedStream.add(true);
+    await play(s, 0, 1, 1.5);
+    expect(s.shown.map((e) => e.text)[0]).toBe('e0');
   });
 
   it('pauses the overlay with the video and while buffering', async () => {

@@ -26,7 +26,9 @@ const TICK_MS = 1000;
 const SELF_ECHO_MS = 1000;
 const WHITE = 0xffffffff;
 
-type Core = Pick<CorePlayerController, 'playerState' | 'isBuffering' | 'position' | 'speed'>;
+type Core = Pick<CorePlayerController, 'playerState' | 'isBuffering' | 'position' | 'speed'> & {
+  readonly videoPlayerController: Pick<CorePlayerController['videoPlayerController'], 'firstFrameRenderedStream'>;
+};
 type EpisodeSource = Pick<VideoDataController, 'selectedEpisode' | 'videoId'>;
 type LoginCheck = Pick<AuthController, 'checkLogin'>;
 
@@ -80,6 +82,8 @@ export class PlayDanmakuController extends Controller {
   private _fedUntil: number | null = null;
   /** Where the next span starts after a jump of the position (a seek) or a new episode. */
   private _restartAt: number | null = null;
+  /** From choosing an episode until its media shows: the position still belongs to the previous one. */
+  private _awaitingMedia = false;
   private readonly _spread = new Set<ReturnType<typeof setTimeout>>();
   private _blockList = new DanmakuBlockList([]);
   private _loads = 0;
@@ -112,6 +116,13 @@ export class PlayDanmakuController extends Controller {
     this.watch(data.selectedEpisode, (episode) => this._onEpisode(data.videoId.value, episode), { flush: 'sync' });
     this.watch(() => this._isFeeding(), () => this._followPlayback(), { flush: 'sync' });
     const core = this._core();
+    this.onDispose(
+      core.videoPlayerController.firstFrameRenderedStream.listen((shown) => {
+        if (!shown) return;
+        this._awaitingMedia = false;
+        this._restart(0);
+      }),
+    );
     this.watch(core.position, (position, previous) => {
       if (position < previous || position > previous + this._reach()) this._restart(position);
     }, { flush: 'sync' });
@@ -189,6 +200,7 @@ export class PlayDanmakuController extends Controller {
   }
 
   private _onEpisode(videoId: number, episode: Season | null): void {
+    this._awaitingMedia = episode !== null;
     this._restart(0);
     if (episode) void this.loadDanmaku(videoId, episode.nid);
   }
@@ -236,7 +248,7 @@ export class PlayDanmakuController extends Controller {
       this._restartAt = null;
       return;
     }
-    if (!this._isFeeding()) return;
+    if (!this._isFeeding() || this._awaitingMedia) return;
     const second = Math.floor(this._core().position.value);
     let start = this._restartAt ?? this._fedUntil ?? second;
     this._restartAt = null;
