@@ -11,6 +11,9 @@ interface Point {
   y: number;
 }
 
+// Its first episode runs 92 s, so it does not end (and auto-play move on) while a test drives it.
+const LONG_EPISODE_TITLE = 4;
+
 const video = (page: Page) => page.locator('video');
 const currentTime = (page: Page) => video(page).evaluate((el) => (el as HTMLVideoElement).currentTime);
 const duration = (page: Page) => video(page).evaluate((el) => (el as HTMLVideoElement).duration);
@@ -156,7 +159,7 @@ test.describe('play screen flows', () => {
   });
 
   test('the progress slider and a horizontal drag on the video seek to where the finger went', async ({ page, stack }) => {
-    await openPlay(page, stack.url, 1);
+    await openPlay(page, stack.url, LONG_EPISODE_TITLE);
     const length = await duration(page);
     expect(length).toBeGreaterThan(20);
     const finger = await Finger.of(page);
@@ -192,7 +195,8 @@ test.describe('play screen flows', () => {
     const before = await currentTime(page);
     await finger.down(from);
     await finger.moveTo(from, to);
-    await expect(page.locator('.play-page [data-testid="feedback-seek"]')).toHaveText(/^-00:1\d$/);
+    const back = Math.round(length * 0.4);
+    await expect(page.locator('.play-page [data-testid="feedback-seek"]')).toHaveText(new RegExp(`^-00:(${back - 1}|${back}|${back + 1})$`));
     await finger.up();
     await expect(page.locator('.play-page [data-testid="feedback-seek"]')).toHaveCount(0);
     const expected = before - length * 0.4;
@@ -201,7 +205,7 @@ test.describe('play screen flows', () => {
   });
 
   test('a long press plays at 2x while held and at 1x afterwards', async ({ page, stack }) => {
-    await openPlay(page, stack.url, 1);
+    await openPlay(page, stack.url, LONG_EPISODE_TITLE);
     const finger = await Finger.of(page);
     const at = await centreOf(portraitSurface(page));
     const speedBox = page.locator('.play-page [data-testid="feedback-speed"]');
@@ -229,7 +233,7 @@ test.describe('play screen flows', () => {
 
   test('the lock of full screen leaves only the lock button and ignores gestures until unlocked', async ({ page, stack }) => {
     await page.setViewportSize({ width: 844, height: 390 });
-    await openPlay(page, stack.url, 1);
+    await openPlay(page, stack.url, LONG_EPISODE_TITLE);
     await enterFullScreen(page);
     const full = fullScreen(page);
     const surface = full.locator('[data-testid="video-gestures"]');
@@ -283,7 +287,7 @@ test.describe('play screen flows', () => {
 
   test('the picture mode chips change how the video fills the full-screen view', async ({ page, stack }) => {
     await page.setViewportSize({ width: 844, height: 390 });
-    await openPlay(page, stack.url, 1);
+    await openPlay(page, stack.url, LONG_EPISODE_TITLE);
     const videoRatio = await video(page).evaluate((el) => (el as HTMLVideoElement).videoWidth / (el as HTMLVideoElement).videoHeight);
     expect(videoRatio).toBeCloseTo(16 / 9, 1);
 
