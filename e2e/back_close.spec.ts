@@ -1,6 +1,7 @@
 // The system back action (the browser's back) closes the topmost sheet before the screen under it.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { freshName, signUpThroughScreens } from './support/account';
 
 interface SheetCase {
   name: string;
@@ -88,5 +89,26 @@ test.describe('system back with a sheet open', () => {
     await expect(page.locator('.play-page')).toBeVisible();
     await page.goBack();
     await expect(page.locator('.play-page')).toHaveCount(0);
+  });
+
+  test('the e-mail confirmation dialog closes on back and counts as no; the edit screen stays', async ({ app }) => {
+    await signUpThroughScreens(app, freshName('back'), 'back-close-pass1');
+    await app.goto(new URL('/', app.url()).toString());
+    await app.locator('.van-tabbar-item', { hasText: '我的' }).tap();
+    await app.locator('[data-view="profile"]').getByRole('button', { name: '编辑资料' }).tap();
+    const edit = app.locator('[data-view="edit-profile"]');
+    await edit.getByLabel('邮箱', { exact: true }).fill('back@example.com');
+    await edit.getByRole('button', { name: '保存' }).tap();
+    const dialog = app.locator('.van-dialog');
+    await expect(dialog.getByText('邮箱用于找回密码等功能，确认使用这个邮箱吗？')).toBeVisible();
+
+    await app.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(edit).toBeVisible();
+    await expect(app.locator('.van-toast__text', { hasText: '保存成功' })).toHaveCount(0);
+    // saving asks again, and confirming now saves
+    await edit.getByRole('button', { name: '保存' }).tap();
+    await dialog.getByRole('button', { name: '确认' }).tap();
+    await expect(app.locator('.van-toast__text', { hasText: '保存成功' })).toBeVisible();
   });
 });
