@@ -1,6 +1,6 @@
 // Sharing a title from the play screen: the link text on the clipboard, and the poster saved as a PNG
 // whose QR code holds the same link.
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Page } from '@playwright/test';
@@ -101,6 +101,8 @@ test.describe('share', () => {
     expect(files[0]).toMatch(/^poster_\d{13}\.png$/);
     const png = await readFile(join(pictures, files[0]!));
     expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
+    await mkdir('test-results/screens', { recursive: true });
+    await writeFile('test-results/screens/share-poster-saved.png', png);
     const decoded = await readQr(page, png);
     expect(decoded.text).toBe(link);
     // 3 device pixels per logical pixel of the card as shown (the page itself runs at 2)
