@@ -154,6 +154,21 @@ test.describe('downloads and offline playback', () => {
       } else {
         test.info().annotations.push({ type: 'skipped check', description: 'ffprobe is not installed: the exported file was not probed' });
       }
+
+      // batch mode: select all, delete; the files go with the tasks
+      await longPress(page, finished.first());
+      await page.getByText('批量操作').tap();
+      await page.locator('[data-testid="batch-select-all"]').tap();
+      await expect(page.locator('[data-testid="batch-select-all"]')).toHaveText('取消');
+      await screen(page, 'download-batch');
+      await page.locator('[data-testid="batch-delete"]').tap();
+      await expect(page.getByText('是否删除选中的所有缓存任务?')).toBeVisible();
+      await page.locator('.download-confirm').getByRole('button', { name: '删除' }).tap();
+      await expect(page.getByText('批量删除成功')).toBeVisible();
+      await expect(page.getByText('暂无已完成下载的视频')).toBeVisible();
+      await page.goBack();
+      await expect(page.getByText('暂无缓存视频')).toBeVisible();
+      await expect(page.locator('[data-testid="storage-info"]')).toContainText('已缓存 0B');
     } finally {
       await stack.close();
     }

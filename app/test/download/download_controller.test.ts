@@ -40,6 +40,7 @@ async function startRig(backend: SqliteBackend, root: string, workers: { launche
 }
 
 const keys = (tasks: readonly DownloadTask[]) => tasks.map((t) => t.key);
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('DownloadController', () => {
@@ -110,6 +111,37 @@ describe('DownloadController', () => {
     restarted.controller.resumeAllTasks();
     await settle();
     expect(restarted.controller.tasks.value.find((t) => t.key === paused!.key)!.status).toBe(TaskStatus.downloading);
+  });
+
+  it('shows the stored tasks while another tab runs the downloads, and takes them over once it has gone', async () => {
+    const { repository } = await rig();
+    const stored = makeTask(1);
+    stored.status = TaskStatus.downloading;
+    await repository.insertTask(stored);
+
+    let otherTabGone = () => {};
+    const queue = new TaskQueueManager({
+      resolveUrl: async (url) => `http://media/${url}.m3u8`,
+      loadHeaderBytes: async () => HEADER,
+      launcher,
+      merger,
+      toast: { show: () => {} },
+      acquireRun: () => new Promise<void>((resolve) => (otherTabGone = resolve)),
+    });
+    const second = new DownloadController(new DownloadRepository(new TaskDatabase({ backend })), queue, { toast: { show: () => {} }, files: nodeOpfs(root), storage: null });
+    second._start();
+    await second.loaded;
+    expect(keys(second.tasks.value)).toEqual([stored.key]);
+    // adding still works: the task is stored and listed, and waits for this tab's turn
+    await second.addTasks([makeTask(2)]);
+    expect(keys(second.tasks.value)).toEqual([stored.key, makeTask(2).key]);
+    expect(launcher.workers).toEqual([]);
+
+    otherTabGone();
+    await second.ready;
+    await settle();
+    expect(launcher.workers.map((w) => w.params.url).sort()).toEqual(['http://media/src/1.m3u8', 'http://media/src/2.m3u8']);
+    second._close();
   });
 
   it('pauses everything as paused, stored at once, and resumes it all', async () => {

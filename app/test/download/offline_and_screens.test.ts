@@ -32,7 +32,7 @@ describe('OfflinePlayController', () => {
       args: { videoId: 10, key },
       core: () => ({ setUrl: (url: string) => void played.push(url) }),
       ui: () => ({ videoTitle: title }),
-      downloads: () => ({ ready: Promise.resolve(), completedTasks: tasks }),
+      downloads: () => ({ loaded: Promise.resolve(), completedTasks: tasks }),
       readFile: async (path) => new Blob([path]),
       urls: { createObjectURL: (blob) => `blob:${(blob as Blob).size}`, revokeObjectURL: () => {} },
       toast: { show: (m) => void toasts.push(m) },
@@ -62,7 +62,7 @@ describe('OfflinePlayController', () => {
       args: { videoId: 10, key: completed(1).key },
       core: () => ({ setUrl: () => {} }),
       ui: () => null,
-      downloads: () => ({ ready: Promise.resolve(), completedTasks: [completed(1)] }),
+      downloads: () => ({ loaded: Promise.resolve(), completedTasks: [completed(1)] }),
       readFile: () => Promise.reject(new Error('NotFoundError')),
       toast: { show: (m) => void toasts.push(m) },
     });

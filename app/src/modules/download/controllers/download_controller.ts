@@ -50,6 +50,7 @@ export class DownloadController extends Controller {
   private _stopAutoSave: (() => void) | null = null;
   private _persistenceAsked = false;
   private _ready: Promise<void> = Promise.resolve();
+  private _loaded: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _repository: IDownloadRepository,
@@ -78,18 +79,33 @@ export class DownloadController extends Controller {
     return this.tasks.value.filter((task) => task.status === TaskStatus.pending);
   }
 
-  /** Settles once the stored tasks are loaded (or could not be). */
+  /** Settles once the stored tasks are loaded and the unfinished ones queued (or that failed). */
   get ready(): Promise<void> {
     return this._ready;
   }
 
+  /** Settles once the stored tasks are in `tasks` (while another tab may still be running them). */
+  get loaded(): Promise<void> {
+    return this._loaded;
+  }
+
   override onInit(): Promise<void> {
-    this._ready = this._init();
+    let loaded = () => {};
+    this._loaded = new Promise<void>((resolve) => (loaded = resolve));
+    this._ready = this._init(loaded).finally(loaded);
     return this._ready;
   }
 
-  private async _init(): Promise<void> {
-    if (!(await this._loadAllTasks()) || this.isClosed) return;
+  private async _init(loaded: () => void): Promise<void> {
+    // another tab may be running the downloads: show what is stored, take over once it has gone
+    try {
+      this.tasks.value = await this._repository.getAllTasks();
+    } catch {
+      return;
+    }
+    loaded();
+    await this._queue.whenMayRun();
+    if (this.isClosed || !(await this._loadAllTasks()) || this.isClosed) return;
     this.onDispose(this._queue.taskStatusStream.listen((task) => void this._onTaskStatusChanged(task)));
     this._startAutoSave();
   }

@@ -2,6 +2,7 @@ import { describeError } from '@/core/error_guard';
 import { ApiProvider } from '@/data/api/provider/api_provider';
 import { BroadcastStream, type StreamListener } from '@/modules/play/controllers/broadcast_stream';
 import { playerSettings } from '@/platform/player/player_settings';
+import { holdLockForLife } from '@/platform/web_lock';
 import { toast as appToast } from '@/platform/toast';
 import { AppException } from '@/utils/exception';
 import type { DownloadTask } from '../data/models/download_task';
@@ -30,7 +31,11 @@ export interface TaskQueueManagerOptions {
   merger?: SegmentMerger;
   toast?: Pick<typeof appToast, 'show'>;
   sleep?: (ms: number) => Promise<void>;
+  /** Settles once this tab may run downloads (one tab of the app at a time); null: it may now. */
+  acquireRun?: () => Promise<void> | null;
 }
+
+const RUN_LOCK = 'tavelu.downloads';
 
 const LAUNCH_ATTEMPTS = 3;
 const LAUNCH_RETRY_MS = 1000;
@@ -63,6 +68,9 @@ export class TaskQueueManager {
   private readonly _merger: SegmentMerger;
   private readonly _toast: Pick<typeof appToast, 'show'>;
   private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _acquireRun: () => Promise<void> | null;
+  private _running: Promise<void> | null = null;
+  private _mayRun = false;
 
   constructor(options: TaskQueueManagerOptions = {}) {
     this._resolveUrl = options.resolveUrl ?? ((url) => ApiProvider.instance.vodApi.parseResource(url, { isDownload: true }));
@@ -71,7 +79,25 @@ export class TaskQueueManager {
     this._merger = options.merger ?? browserMerger();
     this._toast = options.toast ?? appToast;
     this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this._acquireRun = options.acquireRun ?? (() => holdLockForLife(RUN_LOCK));
     void this._initHeaderBytes();
+    // asked for at once, so the tabs take their turns in the order they started
+    void this.whenMayRun();
+  }
+
+  /**
+   * Settles once this tab runs the downloads. Two tabs would fetch and merge the same tasks into the
+   * same files, so a second tab waits until the first has gone.
+   */
+  whenMayRun(): Promise<void> {
+    if (!this._running) {
+      const waiting = this._acquireRun();
+      if (waiting === null) this._mayRun = true;
+      this._running = (waiting ?? Promise.resolve()).then(() => {
+        this._mayRun = true;
+      });
+    }
+    return this._running;
   }
 
   /** Listens to the announced tasks; the returned function stops listening. */
@@ -96,6 +122,11 @@ export class TaskQueueManager {
     if (this.isQueued(task.key)) return;
     this.waitingTasks.add(task);
     this._announce(task);
+    // while another tab runs the downloads the task just waits: adding does not hang on it
+    if (!this._mayRun) {
+      void this._startNextTaskIfPossible();
+      return;
+    }
     await this._startNextTaskIfPossible();
   }
 
@@ -153,6 +184,7 @@ export class TaskQueueManager {
   }
 
   async _startNextTaskIfPossible(): Promise<void> {
+    if (!this._mayRun) await this.whenMayRun();
     if (this.runningTasks.size >= this.maxConcurrentTasks || this.waitingTasks.size === 0 || this.isPaused) return;
     const task = this.waitingTasks.values().next().value as DownloadTask;
     this.waitingTasks.delete(task);

@@ -11,7 +11,7 @@ import { PlayerUIController } from './player_ui_controller';
 
 type Core = Pick<CorePlayerController, 'setUrl'>;
 type Ui = Pick<PlayerUIController, 'videoTitle'>;
-type Downloads = Pick<DownloadController, 'ready' | 'completedTasks'>;
+type Downloads = Pick<DownloadController, 'loaded' | 'completedTasks'>;
 
 export interface OfflinePlayControllerOptions {
   args: { readonly videoId: number; readonly key?: string };
@@ -68,7 +68,7 @@ export class OfflinePlayController extends Controller {
     });
     this.onDispose(() => this._releaseUrl());
     const downloads = this._downloads();
-    await downloads.ready;
+    await downloads.loaded;
     if (this.isClosed) return;
     this.tasks.value = downloads.completedTasks.filter((task) => task.videoId === this._args.videoId);
     const index = this.tasks.value.findIndex((task) => task.key === this._args.key);
