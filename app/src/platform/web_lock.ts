@@ -8,7 +8,7 @@ export interface LockManagerLike {
  * the job it guards. Resolves once the lock is held; null where the browser has no Web Locks (there is
  * nothing to wait for).
  */
-export function holdLockForLife(name: string, locks: LockManagerLike | undefined = globalThis.navigator?.locks): Promise<void> | null {
+export function holdLockForLife(name: string, locks: LockManagerLike | null = globalThis.navigator?.locks ?? null): Promise<void> | null {
   if (!locks) return null;
   return new Promise<void>((granted) => {
     void locks.request(name, () => {
