@@ -79,7 +79,7 @@ export interface ServiceProcess extends Child {
 
 export async function startServiceProcess(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}, quiet = true): Promise<ServiceProcess> {
   const [servicePort, mediaPort] = [await freePort(), await freePort()];
-  // SERVICE_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", to look inside a run.
+  // SERVICE_NODE_ARGS (HOST_NODE_ARGS for the host), e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", to look inside a run.
   const nodeArgs = process.env.SERVICE_NODE_ARGS?.split(' ').filter((arg) => arg !== '');
   const child = await startChild('service/src/main.ts', { DATA_DIR: dataDir, SERVICE_PORT: String(servicePort), MEDIA_PORT: String(mediaPort), ...extraEnv }, { quiet, nodeArgs });
   return { ...child, servicePort, mediaPort, certPem: readFileSync(join(dataDir, 'cert/server.crt'), 'utf8') };
@@ -90,7 +90,7 @@ export async function startHostProcess(dataDir: string, service: ServiceProcess)
   const child = await startChild(
     'host/src/main.ts',
     { DATA_DIR: dataDir, SERVICE_PORT: String(service.servicePort), MEDIA_PORT: String(service.mediaPort), PORT: String(port), VIDEOS_DIR: join(dataDir, 'videos') },
-    { quiet: true },
+    { quiet: true, nodeArgs: process.env.HOST_NODE_ARGS?.split(' ').filter((arg) => arg !== '') },
   );
   return { ...child, url: `http://127.0.0.1:${port}`, port };
 }
