@@ -47,12 +47,20 @@ test.describe('comments', () => {
     await thread.first().tap();
     await expect(replySheet(page)).toBeVisible();
     await expect(replySheet(page).locator('[data-testid="reply-total"]')).toHaveText('45条');
-    await expect(replySheet(page).locator('[data-testid="comment-tile"]')).toHaveCount(20);
+    const replies = replySheet(page).locator('[data-testid="comment-tile"]');
+    await expect(replies).toHaveCount(20);
     await screenshot(page, 'comment-replies.png');
+    await replySheet(page).locator('.reply-list__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(replies).toHaveCount(40);
     // system back closes the sheet, not the screen
     await page.goBack();
     await expect(replySheet(page)).toBeHidden();
     await expect(page.locator('.play-page')).toBeVisible();
+    // opened again, the thread is read anew from its first page
+    await thread.first().tap();
+    await expect(replies).toHaveCount(20);
+    await replySheet(page).getByRole('button', { name: '关闭' }).tap();
+    await expect(replySheet(page)).toBeHidden();
 
     // signed out, the input bar leads to the login screen
     await page.locator('[data-testid="comments"] [data-testid="comment-input-bar"]').tap();
