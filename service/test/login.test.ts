@@ -69,6 +69,23 @@ describe('HashPool', () => {
     }
   });
 
+  it('refuses at once a job that would wait more than 20 s for a thread', async () => {
+    let now = 0;
+    const pool = new HashPool(1, 100, () => now);
+    try {
+      const params = { N: 2 ** 10, r: 8, p: 1 };
+      const first = pool.derive('first', randomBytes(16), params, 32);
+      // The first hash "takes" 10 s: from here on a place in the queue costs 10 s.
+      now = 10_000;
+      await first;
+      const accepted = ['a', 'b', 'c', 'd'].map((pw) => pool.derive(pw, randomBytes(16), params, 32));
+      await expect(pool.derive('e', randomBytes(16), params, 32)).rejects.toMatchObject({ status: 503 });
+      expect(await Promise.all(accepted)).toHaveLength(4);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('drops a job that waited longer than its caller would', async () => {
     let now = 0;
     const pool = new HashPool(1, 10, () => now);

@@ -35,19 +35,24 @@ parentPort.on('message', ({ password, salt, params, keyLength }) => {
 `;
 
 export const HASH_QUEUE_FULL = new ServiceError(503, '登录请求过多，请稍后再试');
-/** A job that waited this long is dropped: its caller's 30 s deadline is about to end anyway. */
+/**
+ * Longest wait for a thread. A job expected to wait longer is refused at once, and one that
+ * did wait longer is dropped: its caller's 30 s deadline is about to end anyway.
+ */
 const MAX_WAIT_MS = 20_000;
 
 /**
  * Password hashing on threads of its own, a fixed number of them, with a bounded queue:
- * a burst of logins waits here (or is refused when the queue is full) instead of taking
- * the threads that serve files and media.
+ * a burst of logins waits here (or is refused when the queue is full or the wait would be
+ * too long) instead of taking the threads that serve files and media.
  */
 export class HashPool {
   private readonly idle: Worker[] = [];
   private readonly all: Worker[] = [];
   private readonly queue: Job[] = [];
   private closed = false;
+  /** Recent time of one hash, for the expected wait of a new job. */
+  private averageMs = 0;
 
   constructor(
     private readonly threads = Math.max(1, Math.min(2, availableParallelism() - 1)),
@@ -58,16 +63,12 @@ export class HashPool {
   /** The scrypt key of `password`; rejects with a 503 refusal when too many are waiting. */
   derive(password: string, salt: Buffer, params: ScryptParams, keyLength: number): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('hash pool is closed'));
-    if (this.queue.length >= this.maxQueued) return Promise.reject(HASH_QUEUE_FULL);
+    const expectedWaitMs = (this.queue.length / this.threads) * this.averageMs;
+    if (this.queue.length >= this.maxQueued || expectedWaitMs > MAX_WAIT_MS) return Promise.reject(HASH_QUEUE_FULL);
     return new Promise((resolve, reject) => {
       this.queue.push({ queuedAt: this.nowMs(), password, salt, params, keyLength, resolve, reject });
       this.pump();
     });
-  }
-
-  /** Jobs waiting for a thread. */
-  get waiting(): number {
-    return this.queue.length;
   }
 
   async close(): Promise<void> {
@@ -99,6 +100,7 @@ export class HashPool {
   }
 
   private run(worker: Worker, job: Job): void {
+    const startedAt = this.nowMs();
     const done = (): void => {
       worker.off('message', onMessage);
       worker.off('error', onError);
@@ -106,6 +108,8 @@ export class HashPool {
     };
     const onMessage = (reply: { key?: Uint8Array; error?: string }): void => {
       done();
+      const tookMs = this.nowMs() - startedAt;
+      this.averageMs = this.averageMs === 0 ? tookMs : this.averageMs * 0.8 + tookMs * 0.2;
       if (reply.key) job.resolve(Buffer.from(reply.key));
       else job.reject(new Error(reply.error ?? 'hashing failed'));
       this.idle.push(worker);
