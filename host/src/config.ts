@@ -23,6 +23,12 @@ export interface HostConfig {
   writeMaxBytes: number;
   /** Deadline of a relayed call whose caller set none. */
   relayTimeoutMs: number;
+  /** Network interface (name or IPv4 address) for casting; empty picks the first non-loopback one. */
+  castInterface: string;
+  /** Port of the media relay the renderers fetch from; 0 picks a free one. */
+  castPort: number;
+  /** The picture that disguised segments begin with. */
+  headerImagePath: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -79,5 +85,8 @@ export function loadHostConfig(env: Env = process.env): HostConfig {
     extraOrigins: extra.split(',').map((o) => o.trim()).filter((o) => o !== '').map(normalizeOrigin),
     writeMaxBytes: intSetting(env, 'WRITE_MAX_BYTES', 4 * GIB, 1, Number.MAX_SAFE_INTEGER),
     relayTimeoutMs: 30_000,
+    castInterface: textSetting(env, 'CAST_INTERFACE', ''),
+    castPort: intSetting(env, 'CAST_PORT', 0, 0, 65535),
+    headerImagePath: resolve(repoRoot, 'app/public/assets/images/header.png'),
   };
 }

@@ -4,6 +4,7 @@ import { Code, ConnectError, cors, type Interceptor } from '@connectrpc/connect'
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { sendAppConfig, sendCertificate } from './assets.js';
 import { type HostConfig, loadHostConfig, normalizeOrigin } from './config.js';
+import { DLNA_PREFIX, DlnaBridge } from './dlna/bridge.js';
 import { type Log, describe, sendJson, sendText } from './http.js';
 import { NATIVE_PREFIX, NativeChannel } from './native/channel.js';
 import { PROBE_PATH, WebsiteProbe } from './probe.js';
@@ -55,6 +56,7 @@ export async function startHost(overrides: Partial<HostConfig> = {}, deps: HostD
     contextValues: (req) => callerValues(req.socket.remoteAddress),
   });
   const native = new NativeChannel({ ...config, log });
+  const dlna = new DlnaBridge({ ...config, log });
   const files = new StaticFiles(config.appDir);
   const probe = new WebsiteProbe({ websiteUrl: config.websiteUrl, timeoutMs: PROBE_TIMEOUT_MS, log });
   // Filled in once listening: the Host check needs the real port.
@@ -88,6 +90,7 @@ export async function startHost(overrides: Partial<HostConfig> = {}, deps: HostD
       if (path.startsWith(TUNNEL_PREFIX)) return relay(req, res);
       if (path.startsWith(NATIVE_PREFIX)) return native.handle(req, res, url);
       if (path === PROBE_PATH) return probe.handle(req, res);
+      if (path.startsWith(DLNA_PREFIX)) return dlna.handle(req, res, url);
       req.resume();
       log(`404 ${describe(req)}: no such bridge`);
       return sendJson(res, 404, { error: { code: 'NOT_FOUND', message: `No host bridge at ${path.slice(0, 100)}` } });
@@ -129,6 +132,7 @@ export async function startHost(overrides: Partial<HostConfig> = {}, deps: HostD
     close: async () => {
       shutdown.abort();
       connection.close();
+      dlna.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
