@@ -2,6 +2,18 @@ import { defineConfig } from '@playwright/test';
 
 const root = typeof process.getuid === 'function' && process.getuid() === 0;
 
+/** Chromium's switches for every spec; a spec that launches its own browser passes them too. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+  ...(root ? ['--no-sandbox'] : []),
+];
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
@@ -20,16 +32,7 @@ export default defineConfig({
     locale: 'zh-CN',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
-        ...(root ? ['--no-sandbox'] : []),
-      ],
+      args: chromiumArgs,
     },
     trace: 'retain-on-failure',
   },

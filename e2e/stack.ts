@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../host/src/server';
 import { startService } from '../service/src/server';
+import type { HostConfig } from '../host/src/config';
 import type { ServiceConfig } from '../service/src/config';
 
 export interface Stack {
@@ -30,6 +31,7 @@ export async function closedPort(): Promise<number> {
 export async function startStack(options: {
   withService: boolean;
   service?: Partial<ServiceConfig>;
+  host?: Partial<HostConfig>;
   websiteUrl?: string;
   /** The application key of service and host alike, as one APP_KEY setting gives them. */
   appKey?: string;
@@ -55,6 +57,7 @@ export async function startStack(options: {
     videosDir: join(dataDir, 'videos'),
     picturesDir: join(dataDir, 'pictures'),
     ...keyed,
+    ...options.host,
   });
   return {
     url: host.url,

@@ -52,13 +52,13 @@ export function udnOf(usn: string): string {
 
 /**
  * The IPv4 address casting uses: the named interface's, the given address when one of ours has it, or
- * with no setting the first address of an interface that is up and not loopback.
+ * with no setting the first address of an interface that is not loopback.
  */
-export function castAddress(setting: string, interfaces = networkInterfaces()): string | null {
+export function castAddress(setting: string, interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces()): string | null {
   const entries = Object.entries(interfaces).flatMap(([name, list]) =>
-    (list ?? []).filter((a) => a.family === 'IPv4' && !a.internal).map((a) => ({ name, address: a.address })),
+    (list ?? []).filter((a) => a.family === 'IPv4').map((a) => ({ name, address: a.address, internal: a.internal })),
   );
-  if (setting === '') return entries[0]?.address ?? null;
+  if (setting === '') return entries.find((e) => !e.internal)?.address ?? null;
   return entries.find((e) => e.name === setting || e.address === setting)?.address ?? null;
 }
 
