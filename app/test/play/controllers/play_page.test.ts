@@ -89,7 +89,7 @@ describe('PlayPage', () => {
     return navigator;
   }
 
-  it('registers core, episode data, comments and player UI in order, lays out the player and the tabs, and plays the first episode', async () => {
+  it('registers core, episode data, comments, player UI and casting in order, lays out the player and the tabs, and plays the first episode', async () => {
     await open();
     expect(registered).toEqual([
       'CorePlayerController',
@@ -99,6 +99,7 @@ describe('PlayPage', () => {
       'PlayerUIController',
       'SleepTimerController',
       'AutoPlayController',
+      'CastController',
     ]);
     const page = wrapper!.find('.play-page');
     expect(page.attributes('data-variant')).toBe('online');
@@ -142,7 +143,7 @@ describe('PlayPage', () => {
     registry.put(new DownloadController(new DownloadRepository(new TaskDatabase({ backend: createMemoryBackend() })), queue, { files: null, storage: null }), { permanent: true });
     registered.length = 0;
     await open();
-    expect(registered).toEqual(['CorePlayerController', 'OfflinePlayController', 'PlayerUIController', 'SleepTimerController', 'AutoPlayController']);
+    expect(registered).toEqual(['CorePlayerController', 'OfflinePlayController', 'PlayerUIController', 'SleepTimerController', 'AutoPlayController', 'CastController']);
     expect(wrapper!.find('.play-page').attributes('data-variant')).toBe('offline');
     expect(wrapper!.find('.van-tabs').exists()).toBe(false);
     await vi.waitFor(() => expect(wrapper!.find('[data-testid="offline-episode-list"]').text()).toBe('暂无离线视频'));
