@@ -43,12 +43,12 @@ const cases: SheetCase[] = [
     sheet: (page) => page.locator('[data-testid="download-episodes-sheet"]'),
   },
   {
-    name: '"即将上线" sheet',
+    name: 'cast sheet',
     open: async (page) => {
       await showBars(page);
       await page.locator('.play-page [aria-label="投屏"]').tap();
     },
-    sheet: (page) => page.locator('.coming-soon-sheet'),
+    sheet: (page) => page.locator('[data-testid="cast-sheet"]'),
   },
 ];
 

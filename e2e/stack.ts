@@ -57,6 +57,8 @@ export async function startStack(options: {
     videosDir: join(dataDir, 'videos'),
     picturesDir: join(dataDir, 'pictures'),
     ...keyed,
+    // tests search for renderers on loopback only, never on this machine's real network
+    castInterface: 'lo',
     ...options.host,
   });
   return {

@@ -90,6 +90,7 @@ export async function startTestHost(root: string, overrides: Partial<HostConfig>
       picturesDir: join(root, 'pictures'),
       websiteUrl: 'http://localhost:5002/',
       extraOrigins: [],
+      castInterface: 'lo',
       ...overrides,
     },
     { log: (line) => logs.push(line), ...deps },
