@@ -101,6 +101,8 @@ test.describe('casting to a TV', () => {
     await expect(castPanel(page)).toBeVisible();
     await expect(castPanel(page).locator('[data-testid="cast-panel-device"]')).toHaveText(`已连接: ${RENDERER_A.name}`);
     await expect(page.locator('.play-page video')).toHaveCount(0);
+    // the danmaku go on over the panel
+    await expect(castPanel(page).locator('[data-testid="danmaku-canvas"]')).toHaveCount(1);
     await castSheet(page).getByRole('button', { name: '关闭' }).tap();
     await expect(castSheet(page)).toBeHidden();
 

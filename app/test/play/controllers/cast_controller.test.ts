@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref, shallowRef, watch, type ShallowRef } from 'vue';
 import { registry } from '@/core/registry';
-import type { Season } from '@/data/models/video/season';
-import { CastController, MEDIA_RENDERER, SEARCH_DURATION_MS, SILENT_LIMIT, STATUS_INTERVAL_MS } from '@/modules/play/controllers/cast_controller';
+import { Danmaku } from '@/data/models/danmaku/danmaku';
+import { Season } from '@/data/models/video/season';
+import { PlayerState } from '@/enums/player_state';
+import { CastController, castAwareClock, MEDIA_RENDERER, SEARCH_DURATION_MS, SILENT_LIMIT, STATUS_INTERVAL_MS } from '@/modules/play/controllers/cast_controller';
+import { PlayDanmakuController } from '@/modules/play/controllers/play_danmaku_controller';
+import { KeyValueStore } from '@/platform/kv_store';
 import { DlnaException, type DlnaDevice, type RendererStatus } from '@/platform/dlna_client';
+import { FakeDanmakuOverlay } from '../../fakes/fake_canvas';
+import { MemoryStorage } from '../../fakes/memory_storage';
 
 const device = (port: number, name = `电视${port}`, deviceType = MEDIA_RENDERER): DlnaDevice => ({
   baseUrl: `http://10.0.0.5:${port}/`,
@@ -301,5 +307,51 @@ describe('CastController', () => {
     hasVideoData = true;
     cast.openSheet();
     expect(cast.isSheetOpen.value).toBe(true);
+  });
+});
+
+describe('danmaku while casting', () => {
+  afterEach(() => {
+    registry.reset();
+    vi.useRealTimers();
+  });
+
+  it('follow the TV\'s position and pause with it, not the phone\'s paused player', async () => {
+    vi.useFakeTimers();
+    const storage = await KeyValueStore.open({ storage: new MemoryStorage() });
+    const client = new FakeClient();
+    client.nextStatus = { state: 'PLAYING', position: 0, duration: 32, current: true };
+    const local = { playerState: ref(PlayerState.paused), isBuffering: ref(false), position: ref(0), speed: ref(1) };
+    const cast = new CastController({ discovery: new FakeDiscovery(), client, core: () => null, videoData: () => null });
+    const selectedEpisode = shallowRef<Season | null>(null);
+    const clock = castAwareClock(local, cast);
+    const danmaku = registry.put(
+      new PlayDanmakuController({
+        vodApi: { getBarrage: async () => [2, 5, 9].map((time) => new Danmaku({ text: `t${time}`, color: '#ffffff', time, mode: 1 })), sendBarrage: async () => null },
+        storage: () => storage,
+        core: () => clock,
+        data: () => ({ selectedEpisode, videoId: ref(7) }),
+        auth: () => null,
+        toast: { show: () => {} },
+      }),
+    );
+    registry.put(cast);
+    const overlay = new FakeDanmakuOverlay();
+    danmaku.setDanmakuController(overlay);
+    selectedEpisode.value = new Season({ name: '第01集', url: 'src/11', nid: 11 });
+    await vi.waitFor(() => expect(danmaku.danmakuList).toHaveLength(3));
+
+    cast.startCasting({ baseUrl: 'http://tv/', deviceType: MEDIA_RENDERER, friendlyName: 'tv', services: [] }, () => {}, 't', 'u');
+    for (const position of [1, 2, 3, 4, 5, 6]) {
+      client.nextStatus = { state: 'PLAYING', position, duration: 32, current: true };
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(overlay.items.map((item) => item.text)).toEqual(['t2', 't5']);
+    expect(overlay.playing).toBe(true);
+
+    client.nextStatus = { state: 'PAUSED_PLAYBACK', position: 9, duration: 32, current: true };
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(overlay.playing).toBe(false);
+    expect(overlay.items.map((item) => item.text)).toEqual(['t2', 't5']);
   });
 });

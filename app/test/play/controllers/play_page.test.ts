@@ -89,7 +89,7 @@ describe('PlayPage', () => {
     return navigator;
   }
 
-  it('registers core, episode data, comments, player UI and casting in order, lays out the player and the tabs, and plays the first episode', async () => {
+  it('registers the screen\'s controllers in order, casting last, lays out the player and the tabs, and plays the first episode', async () => {
     await open();
     expect(registered).toEqual([
       'CorePlayerController',

@@ -1,5 +1,6 @@
-import { ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue';
+import { computed, ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue';
 import { Controller } from '@/core/controller';
+import { PlayerState } from '@/enums/player_state';
 import { registry, type Type } from '@/core/registry';
 import { DiscoveryManager, DlnaClient, DlnaException, type DlnaDevice, type RendererStatus } from '@/platform/dlna_client';
 import { toast } from '@/platform/toast';
@@ -27,6 +28,20 @@ export interface CastControllerOptions {
   core?: () => Core | null;
   videoData?: () => EpisodeSource | null;
   toast?: Pick<typeof toast, 'show'>;
+}
+
+/** What follows the playback clock (the danmaku): position, state, buffering and speed. */
+export type PlaybackClock = Pick<CorePlayerController, 'playerState' | 'isBuffering' | 'position' | 'speed'>;
+
+/** The phone's player clock, or the TV's while casting, so what follows it keeps in step with the TV. */
+export function castAwareClock(core: PlaybackClock, cast: Pick<CastController, 'isCasting' | 'position' | 'remoteState'>): PlaybackClock {
+  const casting = (): boolean => cast.isCasting.value;
+  return {
+    position: computed(() => (casting() ? cast.position.value : core.position.value)),
+    playerState: computed(() => (casting() ? (cast.remoteState.value === 'playing' ? PlayerState.started : PlayerState.paused) : core.playerState.value)),
+    isBuffering: computed(() => (casting() ? cast.remoteState.value === 'loading' : core.isBuffering.value)),
+    speed: computed(() => (casting() ? 1 : core.speed.value)),
+  };
 }
 
 function lookup<T extends object>(type: Type<T>): T | null {
