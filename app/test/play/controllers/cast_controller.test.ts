@@ -4,6 +4,7 @@ import { registry } from '@/core/registry';
 import { Danmaku } from '@/data/models/danmaku/danmaku';
 import { Season } from '@/data/models/video/season';
 import { PlayerState } from '@/enums/player_state';
+import { BroadcastStream } from '@/modules/play/controllers/broadcast_stream';
 import { CastController, castAwareClock, MEDIA_RENDERER, SEARCH_DURATION_MS, SILENT_LIMIT, STATUS_INTERVAL_MS } from '@/modules/play/controllers/cast_controller';
 import { PlayDanmakuController } from '@/modules/play/controllers/play_danmaku_controller';
 import { KeyValueStore } from '@/platform/kv_store';
@@ -321,7 +322,8 @@ describe('danmaku while casting', () => {
     const storage = await KeyValueStore.open({ storage: new MemoryStorage() });
     const client = new FakeClient();
     client.nextStatus = { state: 'PLAYING', position: 0, duration: 32, current: true };
-    const local = { playerState: ref(PlayerState.paused), isBuffering: ref(false), position: ref(0), speed: ref(1) };
+    const firstFrames = new BroadcastStream<boolean>();
+    const local = { playerState: ref(PlayerState.paused), isBuffering: ref(false), position: ref(0), speed: ref(1), videoPlayerController: { firstFrameRenderedStream: firstFrames } };
     const cast = new CastController({ discovery: new FakeDiscovery(), client, core: () => null, videoData: () => null });
     const selectedEpisode = shallowRef<Season | null>(null);
     const clock = castAwareClock(local, cast);
@@ -353,5 +355,15 @@ describe('danmaku while casting', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(overlay.playing).toBe(false);
     expect(overlay.items.map((item) => item.text)).toEqual(['t2', 't5']);
+
+    // the next episode goes to the TV; its danmaku start when the TV plays it
+    selectedEpisode.value = new Season({ name: '第02集', url: 'src/12', nid: 12 });
+    cast.startCasting({ baseUrl: 'http://tv/', deviceType: MEDIA_RENDERER, friendlyName: 'tv', services: [] }, () => {}, 't2', 'u2');
+    for (const position of [0, 1, 2, 3]) {
+      client.nextStatus = { state: 'PLAYING', position, duration: 32, current: true };
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    // the overlay was cleared for the new episode
+    expect(overlay.items.map((item) => item.text)).toEqual(['t2']);
   });
 });

@@ -4,7 +4,9 @@ import { PlayerState } from '@/enums/player_state';
 import { registry, type Type } from '@/core/registry';
 import { DiscoveryManager, DlnaClient, DlnaException, type DlnaDevice, type RendererStatus } from '@/platform/dlna_client';
 import { toast } from '@/platform/toast';
+import { BroadcastStream } from './broadcast_stream';
 import { CorePlayerController } from './core_player_controller';
+import type { TpPlayerController } from './tp_player_controller';
 import { VideoDataController } from './video_data_controller';
 
 export const SEARCH_DURATION_MS = 15_000;
@@ -30,17 +32,28 @@ export interface CastControllerOptions {
   toast?: Pick<typeof toast, 'show'>;
 }
 
-/** What follows the playback clock (the danmaku): position, state, buffering and speed. */
-export type PlaybackClock = Pick<CorePlayerController, 'playerState' | 'isBuffering' | 'position' | 'speed'>;
+/** What follows the playback clock (the danmaku): position, state, buffering, speed and the start of new media. */
+export type PlaybackClock = Pick<CorePlayerController, 'playerState' | 'isBuffering' | 'position' | 'speed'> & {
+  readonly videoPlayerController: Pick<TpPlayerController, 'firstFrameRenderedStream'>;
+};
 
 /** The phone's player clock, or the TV's while casting, so what follows it keeps in step with the TV. */
-export function castAwareClock(core: PlaybackClock, cast: Pick<CastController, 'isCasting' | 'position' | 'remoteState'>): PlaybackClock {
+export function castAwareClock(core: PlaybackClock, cast: Pick<CastController, 'isCasting' | 'position' | 'remoteState' | 'mediaStarted'>): PlaybackClock {
   const casting = (): boolean => cast.isCasting.value;
+  const started = new BroadcastStream<boolean>();
+  // both sources end with the play screen's controllers, and so does this
+  core.videoPlayerController.firstFrameRenderedStream.listen((shown) => {
+    if (!casting()) started.add(shown);
+  });
+  cast.mediaStarted.listen((shown) => {
+    if (casting()) started.add(shown);
+  });
   return {
     position: computed(() => (casting() ? cast.position.value : core.position.value)),
     playerState: computed(() => (casting() ? (cast.remoteState.value === 'playing' ? PlayerState.started : PlayerState.paused) : core.playerState.value)),
     isBuffering: computed(() => (casting() ? cast.remoteState.value === 'loading' : core.isBuffering.value)),
     speed: computed(() => (casting() ? 1 : core.speed.value)),
+    videoPlayerController: { firstFrameRenderedStream: started },
   };
 }
 
@@ -86,6 +99,8 @@ export class CastController extends Controller {
   private _statusBusy = false;
   private _silent = 0;
   private _castUrl = '';
+  /** Whether the TV has been seen playing the current cast. */
+  private _started = false;
 
   readonly devices: ShallowRef<readonly DlnaDevice[]> = shallowRef([]);
   readonly selectedDevice: ShallowRef<DlnaDevice | null> = shallowRef(null);
@@ -99,6 +114,8 @@ export class CastController extends Controller {
   readonly remoteState: Ref<RemoteState> = ref('loading');
   /** Shown on the cast panel; empty while all is well. */
   readonly errorMessage = ref('');
+  /** True once the TV is seen playing each newly cast episode, as the phone's player reports a first frame. */
+  readonly mediaStarted = new BroadcastStream<boolean>();
 
   constructor(options: CastControllerOptions = {}) {
     super();
@@ -121,6 +138,7 @@ export class CastController extends Controller {
   override onClose(): void {
     this.stopSearch();
     this.stopCasting(() => {});
+    this.mediaStarted.close();
   }
 
   async startSearch(): Promise<void> {
@@ -159,6 +177,7 @@ export class CastController extends Controller {
     this.isCasting.value = true;
     const cast = ++this._cast;
     this._castUrl = url;
+    this._started = false;
     this._resetRemote();
     this._stopPolling?.();
     this._stopPolling = null;
@@ -284,6 +303,10 @@ export class CastController extends Controller {
         this.position.value = status.position;
         this.remoteState.value = 'playing';
         this.errorMessage.value = '';
+        if (!this._started) {
+          this._started = true;
+          this.mediaStarted.add(true);
+        }
         break;
       case 'PAUSED_PLAYBACK':
         this.position.value = status.position;
