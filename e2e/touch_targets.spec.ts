@@ -7,8 +7,8 @@ const HALF = 21;
 
 /**
  * The points of a 42 × 42 square around each control's centre (corners and edge middles) where a tap
- * would land on something else. Empty when every control owns its whole square. Controls whose centre
- * cannot be tapped (below the fold, scrolled out of their row) are left out.
+ * would land on something else. Empty when every control owns its whole square. Controls off screen or
+ * cut by the edge of the row they scroll in are left out.
  */
 async function missedPoints(page: Page, controls: Locator): Promise<string[]> {
   await expect(controls.first()).toBeVisible();
@@ -23,6 +23,11 @@ async function missedPoints(page: Page, controls: Locator): Promise<string[]> {
       const cy = box.top + box.height / 2;
       const centre = cx >= 0 && cy >= 0 && cx < innerWidth && cy < innerHeight ? document.elementFromPoint(cx, cy) : null;
       if (!centre || !element.contains(centre)) continue;
+      // a control cut by the edge of the row it scrolls in is partly out of reach by design
+      let scroller = element.parentElement;
+      while (scroller && !/auto|scroll|hidden/.test(getComputedStyle(scroller).overflowX)) scroller = scroller.parentElement;
+      const view = scroller?.getBoundingClientRect();
+      if (view && (box.left < view.left - 0.5 || box.right > view.right + 0.5)) continue;
       measured++;
       for (const [dx, dy] of [[-half, -half], [0, -half], [half, -half], [-half, 0], [half, 0], [-half, half], [0, half], [half, half]]) {
         const x = cx + dx!;
