@@ -111,4 +111,31 @@ test.describe('system back with a sheet open', () => {
     await dialog.getByRole('button', { name: '确认' }).tap();
     await expect(app.locator('.van-toast__text', { hasText: '保存成功' })).toBeVisible();
   });
+
+  test('in full screen, back closes a side panel first, then full screen, then the play screen', async ({ page, stack }) => {
+    await page.goto(`${stack.url}/play?videoId=1`);
+    await expect(page.locator('.video-info__name')).toBeVisible();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await showBars(page);
+    await page.locator('[data-testid="enter-full-screen"]').tap();
+    const full = page.locator('[data-testid="full-screen-player"]');
+    await expect(full).toBeVisible();
+    const speed = full.locator('[data-testid="full-speed"]');
+    await expect(async () => {
+      if (!(await speed.isVisible()) || (await full.locator('[data-testid="full-bottom-bar"]').getAttribute('class'))?.includes('--hidden')) {
+        await page.touchscreen.tap(400, 200);
+      }
+      await speed.tap({ timeout: 1_000 });
+      await expect(full.locator('[data-testid="speed-panel"]')).toBeVisible({ timeout: 1_000 });
+    }).toPass();
+
+    await page.goBack();
+    await expect(full.locator('[data-testid="speed-panel"]')).toHaveCount(0);
+    await expect(full).toBeVisible();
+    await page.goBack();
+    await expect(full).toHaveCount(0);
+    await expect(page.locator('.play-page')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('.play-page')).toHaveCount(0);
+  });
 });
