@@ -9,6 +9,7 @@ import { registerCommentRoutes } from './handlers/comments.js';
 import { registerFavoriteRoutes } from './handlers/favorites.js';
 import { registerFeedbackRoutes } from './handlers/feedback.js';
 import { registerHistoryRoutes } from './handlers/history.js';
+import { registerSuggestRoutes } from './handlers/suggest.js';
 import { registerSystemRoutes } from './handlers/system.js';
 import { registerUserRoutes } from './handlers/user.js';
 import { registerVodRoutes } from './handlers/vod.js';
@@ -18,6 +19,7 @@ export function buildRouter(ctx: AppContext, operator: FeedbackOperator, hashes:
   const router = new Router((req) => ctx.limits.charge('write', req, optionalUser(ctx, req)));
   registerSystemRoutes(router, ctx);
   registerVodRoutes(router, ctx);
+  registerSuggestRoutes(router, ctx);
   registerUserRoutes(router, ctx, hashes);
   registerFavoriteRoutes(router, ctx);
   registerHistoryRoutes(router, ctx);

@@ -7,7 +7,10 @@ import { NAVIGATOR } from '@/core/use_navigator';
 import { openAppStorage } from '@/platform/kv_store';
 import { SearchHistoryController } from '@/modules/search/controllers/search_history_controller';
 
-const api = vi.hoisted(() => ({ searchVod: vi.fn<(keyword: string, offset: number) => Promise<unknown>>() }));
+const api = vi.hoisted(() => ({
+  searchVod: vi.fn<(keyword: string, offset: number) => Promise<unknown>>(),
+  suggestVod: vi.fn<(keyword: string) => Promise<string[] | null>>(),
+}));
 vi.mock('@/data/api/provider/api_provider', () => ({ ApiProvider: { instance: { vodApi: api } } }));
 
 const { default: SearchPage } = await import('@/modules/search/views/SearchPage.vue');
@@ -21,6 +24,7 @@ let scope = registry.createScope('/search');
 beforeEach(async () => {
   await openAppStorage({ storage: null });
   api.searchVod.mockReset();
+  api.suggestVod.mockReset();
   scope = registry.createScope('/search');
 });
 afterEach(() => {
@@ -121,5 +125,23 @@ describe('SearchPage', () => {
   it('stops the field at the longest keyword the service takes', async () => {
     const view = await mountSearch();
     expect(view.find('input').attributes('maxlength')).toBe('1000');
+  });
+
+  it('shows suggestions as text with the typed part marked, and a tap searches the suggestion', async () => {
+    api.suggestVod.mockResolvedValue(['<img src=x onerror="alert(1)">魔法', '魔法物语']);
+    api.searchVod.mockResolvedValue(page(1, 3));
+    const view = await mountSearch();
+    await view.find('input').setValue('魔法');
+    await vi.waitFor(() => expect(view.findAll('[data-role="suggestions"] li')).toHaveLength(2));
+    const first = view.find('[data-role="suggestions"] li');
+    expect(first.text()).toBe('<img src=x onerror="alert(1)">魔法');
+    expect(view.find('[data-role="suggestions"] img').exists()).toBe(false);
+    expect(first.find('.suggestions__match').text()).toBe('魔法');
+    await view.findAll('[data-role="suggestions"] li')[1]?.trigger('click');
+    await flushPromises();
+    expect(api.searchVod).toHaveBeenCalledWith('魔法物语', 0);
+    expect(view.find('[data-role="suggestions"]').exists()).toBe(false);
+    expect(view.findAll('.search-result-item')).toHaveLength(3);
+    expect(view.find('input').element.value).toBe('魔法物语');
   });
 });

@@ -1,5 +1,5 @@
 import { Danmaku } from '../models/danmaku/danmaku';
-import { asObject, asString, readList, type JsonObject } from '../models/base/json';
+import { asObject, asString, listOf, readList, type JsonObject } from '../models/base/json';
 import { Topic } from '../models/topic/topic';
 import { Video } from '../models/video/video';
 import { VideoDetail } from '../models/video/video_detail';
@@ -11,6 +11,7 @@ export type VodListFilters = ReadonlyMap<string, unknown> | Readonly<Record<stri
 const PAGE_SIZE = 30;
 const HOT_LIMIT = 27;
 const SEARCH_PAGE_SIZE = 20;
+const SUGGEST_LIMIT = 8;
 const TOPIC_LIMIT = 20;
 
 function videosUnderList(data: unknown): Video[] {
@@ -65,6 +66,17 @@ export class VodApi extends BaseApi {
         ['limit', SEARCH_PAGE_SIZE],
       ]),
       null,
+    );
+  }
+
+  /** Title names that hold the typed text, for the suggestions under the search field. */
+  suggestVod(keyword: string): Promise<string[] | null> {
+    return this.get(
+      pathWithQuery('/api/vod/suggest', [
+        ['keyword', keyword],
+        ['limit', SUGGEST_LIMIT],
+      ]),
+      (data) => listOf(data, (item) => asString(item)),
     );
   }
 

@@ -55,6 +55,7 @@ describe('reads', () => {
     ['parseResource', (a) => a.vod.parseResource('abc'), '/api/vod/parse?url=abc', false],
     ['parseResource for download', (a) => a.vod.parseResource('abc', { isDownload: true }), '/api/vod/parse?url=abc&type=download', false],
     ['searchVod', (a) => a.vod.searchVod('abc', 40), '/api/vod/search?keyword=abc&offset=40&limit=20', false],
+    ['suggestVod', (a) => a.vod.suggestVod('a&b 物'), '/api/vod/suggest?keyword=a%26b%20%E7%89%A9&limit=8', true],
     ['getRanking', (a) => a.vod.getRanking(2), '/api/vod/ranking?type=2', true],
     ['getWeekUpdate', (a) => a.vod.getWeekUpdate(), '/api/vod/week', true],
     ['getTopicList', (a) => a.vod.getTopicList(), '/api/vod/topic?limit=20', true],
@@ -217,6 +218,7 @@ describe('reply conversion', () => {
     ['getAnimeList', (a) => a.anime.getAnimeList(0), { list: [followingAnimeJson] }, [FollowingAnime.fromJson(followingAnimeJson)]],
     ['parseResource', (a) => a.vod.parseResource('u'), 'http://m/x.m3u8', 'http://m/x.m3u8'],
     ['searchVod', (a) => a.vod.searchVod('k', 0), { list: [{ id: 1 }] }, { list: [{ id: 1 }] }],
+    ['suggestVod', (a) => a.vod.suggestVod('k'), ['k1', 'k2'], ['k1', 'k2']],
     ['getFeedbackList', (a) => a.feedback.getFeedbackList(), [{ id: 1 }], [{ id: 1 }]],
     ['getUnreadFeedbackCount', (a) => a.feedback.getUnreadFeedbackCount(), 2, 2],
     ['getServerLastHistory', (a) => a.history.getServerLastHistory(0), { histories: [] }, { histories: [] }],
@@ -228,6 +230,7 @@ describe('reply conversion', () => {
   it.each<[string, (a: Apis) => Promise<unknown>, unknown]>([
     ['getVodList without "list"', (a) => a.vod.getVodList(0, 3, {}), [{ id: 1 }]],
     ['getHotVod with an object', (a) => a.vod.getHotVod(), { list: [] }],
+    ['suggestVod with a number among the names', (a) => a.vod.suggestVod('k'), ['k1', 2]],
     ['getAppConfig with a null announcement', (a) => a.app.getAppConfig(), { ...indexJson, announcement: null }],
     ['getWeekUpdate with a list', (a) => a.vod.getWeekUpdate(), []],
     ['getCommentTotal with a text', (a) => a.comment.getCommentTotal('k'), '17'],
