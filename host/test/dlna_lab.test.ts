@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Lab, LabAgent, LAB_CLIENT_ADDRESS, MEDIA_SERVER_BASE, RENDERER_A, RENDERER_B, labUnavailable, startLab } from './lab/dlna_lab.js';
 
 const unavailable = labUnavailable();
@@ -44,13 +44,26 @@ describe.skipIf(unavailable !== null)(`the DLNA bridge against real renderers${u
   const state = async (port: number): Promise<string> => (await agent.soap(port, 'GetTransportInfo')).CurrentTransportState;
   const relTime = async (port: number): Promise<number> => seconds((await agent.soap(port, 'GetPositionInfo')).RelTime);
 
+  // a machine that has the tools but cannot bring the lab up skips too, saying why
+  let failure: string | null = null;
+
   beforeAll(async () => {
-    lab = await startLab();
+    try {
+      lab = await startLab();
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+      console.warn(`DLNA lab tests skipped: ${failure}`);
+      return;
+    }
     agent = new LabAgent<Ready>(lab.spawnInClient(process.execPath, ['--import', 'tsx', 'host/test/lab/host_agent.ts']));
     ready = await agent.ready;
     // the bridge controls only what it found: search first
     await agent.request('discover', { until: 2, maxMs: 20_000 });
   }, 360_000);
+
+  beforeEach((context) => {
+    if (failure !== null) context.skip();
+  });
 
   afterAll(async () => {
     await agent?.stop();
