@@ -4,12 +4,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { startStack } from '../e2e/stack';
+import { buildAppIfNeeded } from '../scripts/build_app';
+import { findChromium } from '../scripts/find_chromium';
 
 // One download task against curl on loopback, merge (remux to MP4) against plain concatenation, and the
 // merge's peak memory, for a 50 MB and a 200 MB episode made with ffmpeg into a temp folder (kept there
 // between runs; set BENCH_MEDIA to choose it).
 const RUNS = Number(process.env.RUNS ?? 3);
-const SIZES_MB = [50, 200];
+const SIZES_MB = (process.env.BENCH_SIZES ?? '50,200').split(',').map(Number);
 const MEDIA_ROOT = process.env.BENCH_MEDIA ?? path.join(tmpdir(), 'tavelu-bench-media');
 const REPO = path.resolve(import.meta.dirname, '..');
 const CHILD = path.join(REPO, 'app/test/harness/download_bench_child.ts');
@@ -97,6 +101,72 @@ async function curl(urls: string[], outDir: string): Promise<number> {
   return performance.now() - started;
 }
 
+/**
+ * The same episode through the app in Chromium: the module worker into OPFS, then the merge worker.
+ * The stand-in serves a copy of its media folder whose first clip is the bench episode, so the first
+ * episode of title 1 is it. Times are read in the page by watching OPFS: from the tap on "开始下载" until
+ * every segment has its final name, then until the MP4 has been renamed into place.
+ */
+// Plain JavaScript, run in the page as it is (a compiled function would carry the compiler's helpers).
+const WATCH_OPFS = `async (count) => {
+  const t0 = performance.now();
+  const list = async (dir) => {
+    const names = [];
+    for await (const [name, handle] of dir.entries()) names.push({ name, kind: handle.kind, handle });
+    return names;
+  };
+  let downloaded = 0;
+  for (;;) {
+    const root = await navigator.storage.getDirectory();
+    const title = await root.getDirectoryHandle('downloads').then((d) => d.getDirectoryHandle('1')).catch(() => null);
+    const entries = title ? await list(title) : [];
+    const done = entries.some((e) => e.kind === 'file' && e.name.endsWith('.mp4'));
+    if (!downloaded) {
+      const segmentDir = entries.find((e) => e.kind === 'directory');
+      const files = segmentDir ? await list(segmentDir.handle).catch(() => []) : [];
+      if (done || files.filter((f) => /^\\d+\\.ts$/.test(f.name)).length === count) downloaded = performance.now();
+    }
+    if (done) return { download: downloaded - t0, merge: performance.now() - downloaded };
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}`;
+
+async function browserRuns(browser: Browser, media: string, work: string): Promise<{ downloadMs: number[]; mergeMs: number[]; curlMs: number[] }> {
+  const mediaDir = path.join(work, 'service-media');
+  rmSync(mediaDir, { recursive: true, force: true });
+  cpSync(path.join(REPO, 'service/media'), mediaDir, { recursive: true });
+  const clip = path.join(mediaDir, 'clips/c2');
+  rmSync(clip, { recursive: true });
+  cpSync(media, clip, { recursive: true });
+  const segments = readdirSync(clip).filter((name) => name.endsWith('.ts')).sort();
+  const stack = await startStack({ withService: true, service: { mediaDir } });
+  const result = { downloadMs: [] as number[], mergeMs: [] as number[], curlMs: [] as number[] };
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const curlDir = path.join(work, `browser-curl-${run}`);
+      mkdirSync(curlDir);
+      result.curlMs.push(await curl(segments.map((name) => `http://127.0.0.1:${stack.mediaPort}/media/clips/c2/${name}`), curlDir));
+      rmSync(curlDir, { recursive: true });
+
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      await page.goto(`${stack.url}/play?videoId=1`);
+      await page.locator('.video-info__name').waitFor();
+      await page.locator('[data-testid="action-download"]').tap();
+      await page.locator('[data-testid="download-episode"]').first().tap();
+      const timing = page.evaluate(`(${WATCH_OPFS})(${segments.length})`) as Promise<{ download: number; merge: number }>;
+      await page.locator('[data-testid="start-download"]').tap();
+      const { download, merge } = await timing;
+      result.downloadMs.push(download);
+      result.mergeMs.push(merge);
+      await context.close();
+    }
+  } finally {
+    await stack.close();
+  }
+  return result;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mb = (bytes: number) => bytes / 1e6;
 const fmt = (value: number, digits = 1) => value.toFixed(digits);
@@ -106,6 +176,9 @@ async function main(): Promise<void> {
     if (spawnSync(tool, ['--version']).error && spawnSync(tool, ['-version']).error) throw new Error(`${tool} is needed for this bench`);
   }
   const work = mkdtempSync(path.join(tmpdir(), 'tavelu-bench-dl-'));
+  const executablePath = findChromium();
+  if (executablePath) buildAppIfNeeded();
+  const browser = executablePath ? await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] }) : null;
   try {
     for (const sizeMb of SIZES_MB) {
       const media = ensureMedia(sizeMb);
@@ -158,12 +231,23 @@ async function main(): Promise<void> {
       console.log(`${sizeMb} MB episode: ${fmt(mb(bytes))} MB in ${segments.length} segments, ${RUNS} runs each, medians`);
       console.log(`  download: task ${fmt(taskRate)} MB/s (${fmt(median(taskMs), 0)} ms), curl ${fmt(curlRate)} MB/s (${fmt(median(curlMs), 0)} ms) -> ${fmt(taskRate / curlRate, 2)}x curl`);
       console.log(`  merge: remux ${fmt(mergeRate)} MB/s, plain concatenation ${fmt(concatRate)} MB/s -> ${fmt(mergeRate / concatRate, 2)}x`);
+      if (browser) {
+        const runs = await browserRuns(browser, media, work);
+        const rate = (ms: number[]) => mb(bytes) / (median(ms) / 1000);
+        console.log(
+          `  in Chromium: task ${fmt(rate(runs.downloadMs))} MB/s (${fmt(median(runs.downloadMs), 0)} ms), curl ${fmt(rate(runs.curlMs))} MB/s -> ${fmt(rate(runs.downloadMs) / rate(runs.curlMs), 2)}x curl;` +
+            ` merge ${fmt(rate(runs.mergeMs))} MB/s (${fmt(median(runs.mergeMs), 0)} ms) -> ${fmt(rate(runs.mergeMs) / concatRate, 2)}x the concatenation above`,
+        );
+      } else {
+        console.log('  in Chromium: SKIPPED (Chromium not found on PATH or CHROMIUM_PATH)');
+      }
       console.log(
         `  merge memory: max RSS ${fmt(mb(Math.max(...mergeRuns.map((r) => r.maxRss ?? 0))))} MB, peak heap+buffers ${fmt(mb(Math.max(...mergeRuns.map((r) => r.peakHeapAndBuffers ?? 0))))} MB` +
           ` (concatenation: max RSS ${fmt(mb(Math.max(...concatRuns.map((r) => r.maxRss ?? 0))))} MB)`,
       );
     }
   } finally {
+    await browser?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
