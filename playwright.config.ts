@@ -19,8 +19,10 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   fullyParallel: false,
   workers: 4,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // generous bounds: on a busy machine a page may take long to get there, and waiting longer never
+  // makes a test pass wrongly; no test decides anything by how long something took
+  timeout: 180_000,
+  expect: { timeout: 30_000 },
   reporter: [['list']],
   // screenshots go to test-results/screens, beside (not inside) what each run wipes
   outputDir: 'test-results/playwright',

@@ -1,10 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { animationsDone } from './support/timing';
 
 /** Lets the first covers load and fade in before a screenshot. */
 async function settleCovers(app: Page, covers: Locator): Promise<void> {
   for (let i = 0; i < 3; i++) await expect(covers.nth(i)).toHaveAttribute('data-state', 'loaded');
-  await app.waitForTimeout(400);
+  await animationsDone(app);
 }
 
 test.describe('catalogue pages', () => {

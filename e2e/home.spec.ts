@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { animationsDone, nextFrame } from './support/timing';
 
 const home = (page: Page) => page.locator('[data-view="home"]');
 const tab = (page: Page, title: string) => page.locator('.index-tab-bar__tab', { hasText: title });
@@ -17,7 +18,7 @@ async function swipe(page: Page, from: { x: number; y: number }, to: { x: number
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i / steps) });
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -51,7 +52,7 @@ test.describe('home screen', () => {
     await expect(recommend(app).locator('.recommend__cell')).toHaveCount(27);
     await expect(recommend(app).locator('.recommend__cell .cached-image[data-state="loaded"]').first()).toBeVisible();
     await expect(home(app).locator('[data-role="avatar"]')).toHaveAttribute('data-signed-in', 'false');
-    await app.waitForTimeout(400);
+    await animationsDone(app);
     await app.screenshot({ path: 'test-results/screens/home.png' });
   });
 
@@ -66,16 +67,28 @@ test.describe('home screen', () => {
     expect(vid).toBeGreaterThanOrEqual(0);
     expect(external).toBeGreaterThanOrEqual(0);
 
-    await dots.nth(external).tap();
-    await expect(dots.nth(external)).toHaveClass(/carousel__dot--current/);
-    const popup = context.waitForEvent('page');
-    await carousel.tap();
-    expect((await popup).url()).toBe(urls[external]);
+    // Which banner a tap met, read as the tap arrives: the autoplay may move on between the dot and the
+    // tap on a busy machine, and then the tap is made again (after undoing what the other banner opened).
+    await carousel.evaluate((el) =>
+      el.addEventListener('click', () => (el.dataset.tapped = String([...el.querySelectorAll('.carousel__dot')].findIndex((dot) => dot.classList.contains('carousel__dot--current')))), { capture: true }),
+    );
+    const openBanner = async (index: number): Promise<void> => {
+      await expect(async () => {
+        await dots.nth(index).tap();
+        await expect(dots.nth(index)).toHaveClass(/carousel__dot--current/);
+        await carousel.tap();
+        const tapped = Number(await carousel.getAttribute('data-tapped'));
+        if (tapped === index) return;
+        for (const other of context.pages()) if (other !== app) await other.close();
+        if (app.url().includes('/play')) await app.goBack();
+        throw new Error(`the tap met banner ${tapped}, not ${index}`);
+      }).toPass();
+    };
 
-    await dots.nth(vid).tap();
-    await expect(dots.nth(vid)).toHaveClass(/carousel__dot--current/);
-    await app.waitForTimeout(900);
-    await carousel.tap();
+    await openBanner(external);
+    await expect.poll(() => context.pages().filter((other) => other !== app).map((other) => other.url())).toEqual([urls[external]]);
+
+    await openBanner(vid);
     await expect(app).toHaveURL(new RegExp(`/play\\?videoId=${urls[vid]?.split('=')[1]}$`));
   });
 
@@ -184,7 +197,8 @@ test('without a network the no-network screen offers the downloads and the web s
   await expect(view.getByText('无网络连接')).toBeVisible();
   await expect(view.getByText('请检查网络设置')).toBeVisible();
   await expect(view.getByRole('button', { name: '打开官网' })).toBeVisible();
-  await page.waitForTimeout(2500);
+  await expect(page.locator('.van-toast')).toBeHidden();
+  await animationsDone(page);
   await page.screenshot({ path: 'test-results/screens/no-network.png' });
   await view.getByRole('button', { name: '离线缓存' }).tap();
   await expect(page).toHaveURL(/\/download$/);

@@ -11,7 +11,7 @@ async function openPlay(page: Page, baseUrl: string): Promise<Locator> {
   await page.goto(`${baseUrl}/play?videoId=1`);
   await expect(page.locator('.video-info__name')).toBeVisible();
   // the media really plays: the position moves
-  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(0.5);
   return page.locator('.play-page [data-testid="video-gestures"]');
 }
 
@@ -137,7 +137,7 @@ test.describe('play screen', () => {
       }
       await expect(title).toHaveText(new RegExp(`-${secondName}$`), { timeout: 1_000 });
     }).toPass();
-    await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
+    await expect.poll(() => currentTime(page)).toBeGreaterThan(0.3);
 
     const current = page.locator('.video-info__line--current');
     const before = (await current.textContent()) ?? '';
@@ -149,6 +149,6 @@ test.describe('play screen', () => {
     // the same episode number is selected on the new line
     const number = Number(/\d+/.exec(secondName)?.[0]);
     await expect.poll(async () => Number(/\d+/.exec((await selected.textContent()) ?? '')?.[0])).toBe(number);
-    await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
+    await expect.poll(() => currentTime(page)).toBeGreaterThan(0.3);
   });
 });

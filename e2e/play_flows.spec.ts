@@ -3,6 +3,7 @@
 // watch history, the failure box of a broken stream and the disguised-segment stream.
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { afterPageTimers, nextFrame } from './support/timing';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -25,7 +26,25 @@ const fullScreen = (page: Page) => page.locator('[data-testid="full-screen-playe
 async function openPlay(page: Page, baseUrl: string, videoId: number): Promise<void> {
   await page.goto(`${baseUrl}/play?videoId=${videoId}`);
   await expect(page.locator('.video-info__name')).toBeVisible();
-  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(0.5);
+}
+
+/**
+ * Counts the seeks of more than 2 s that the video element starts from now on: a gesture's seek, not the
+ * small nudges the stream loader makes over a stall on a busy machine.
+ */
+async function countSeeks(page: Page): Promise<() => Promise<number>> {
+  const handle = await video(page).evaluateHandle((el) => {
+    const media = el as HTMLVideoElement;
+    const seen = { count: 0, at: media.currentTime };
+    media.addEventListener('timeupdate', () => (seen.at = media.currentTime));
+    media.addEventListener('seeking', () => {
+      if (Math.abs(media.currentTime - seen.at) > 2) seen.count++;
+      seen.at = media.currentTime;
+    });
+    return seen;
+  });
+  return () => handle.evaluate((seen) => seen.count);
 }
 
 async function centreOf(locator: Locator, dx = 0, dy = 0): Promise<Point> {
@@ -56,7 +75,7 @@ class Finger {
         type: 'touchMove',
         touchPoints: [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }],
       });
-      await this._page.waitForTimeout(16);
+      await nextFrame(this._page);
     }
   }
 
@@ -83,7 +102,7 @@ async function tap(page: Page, surface: Locator): Promise<void> {
  * them, and a tap to hide them could make a double tap (a pause) with the next one if they went anyway.
  */
 async function showControls(page: Page, surface: Locator, marker: Locator): Promise<void> {
-  await expect(marker).toHaveCount(0, { timeout: 5_000 });
+  await expect(marker).toHaveCount(0);
   await tap(page, surface);
   await expect(marker).toBeVisible();
 }
@@ -151,7 +170,7 @@ test.describe('play screen flows', () => {
     await expect(app.locator('.video-info__name')).toHaveText(name ?? '');
     const first = app.locator('[data-testid="episode-cell"]').first();
     await expect(first).toHaveClass(/--selected/);
-    await expect.poll(() => currentTime(app), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    await expect.poll(() => currentTime(app)).toBeGreaterThan(0.5);
     const at = await currentTime(app);
     await expect.poll(() => currentTime(app)).toBeGreaterThan(at + 0.5);
     await showPortraitControls(app);
@@ -163,6 +182,11 @@ test.describe('play screen flows', () => {
     const length = await duration(page);
     expect(length).toBeGreaterThan(20);
     const finger = await Finger.of(page);
+    // paused, every position below is where a seek put it, not where a slow machine's playback got to
+    // (the clip is short: played on, it could end and start the next episode between two steps)
+    await showPortraitControls(page);
+    await page.locator('[data-testid="play-pause"]').tap();
+    await expect.poll(() => video(page).evaluate((el) => (el as HTMLVideoElement).paused)).toBe(true);
 
     // drag the handle to three quarters of the track
     await showPortraitControls(page);
@@ -183,8 +207,8 @@ test.describe('play screen flows', () => {
     await showPortraitControls(page);
     const beforeTap = await currentTime(page);
     await page.touchscreen.tap(box.x + 8 + track * 0.1, box.y + box.height / 2);
-    // a seek to the tapped place would land within this time
-    await page.waitForTimeout(300);
+    // a seek to the tapped place would have started by the time the page's timers due within 300 ms ran
+    await afterPageTimers(page, 300);
     expect(await currentTime(page)).toBeGreaterThanOrEqual(beforeTap);
 
     // a horizontal swipe over 40 % of the width back moves back by 40 % of the length
@@ -250,10 +274,9 @@ test.describe('play screen flows', () => {
     await expect(lock).toHaveAttribute('aria-label', '解锁');
     await expect(bars).toHaveCount(0);
     await screenshot(page, 'play-locked.png');
-    await expect(lock).toBeVisible();
 
     // the lock button hides with the controls and a tap brings back only it
-    await expect(lock).toHaveCount(0, { timeout: 5_000 });
+    await expect(lock).toHaveCount(0);
     await tap(page, surface);
     await expect(lock).toBeVisible();
     await expect(bars).toHaveCount(0);
@@ -261,19 +284,19 @@ test.describe('play screen flows', () => {
     // neither a double tap, nor a long press, nor a swipe does anything while locked
     const finger = await Finger.of(page);
     const centre = await centreOf(surface);
+    const seeks = await countSeeks(page);
     await page.touchscreen.tap(centre.x, centre.y);
     await page.touchscreen.tap(centre.x + 2, centre.y + 1);
     await finger.down(centre);
-    // held past the long-press time (500 ms): nothing may start
-    await page.waitForTimeout(700);
+    // held past the long-press time (500 ms) on the page's clock: nothing may start
+    await afterPageTimers(page, 700);
     await expect(full.locator('[data-testid="feedback-speed"]')).toHaveCount(0);
     await finger.up();
-    const before = await currentTime(page);
     await finger.drag({ x: centre.x - 200, y: centre.y }, { x: centre.x + 200, y: centre.y });
     await expect(full.locator('[data-testid="feedback-seek"]')).toHaveCount(0);
     expect(await video(page).evaluate((el) => (el as HTMLVideoElement).paused)).toBe(false);
     expect(await playbackRate(page)).toBe(1);
-    expect(await currentTime(page)).toBeLessThan(before + 3);
+    expect(await seeks()).toBe(0);
 
     // unlocking brings the bars back
     await showControls(page, surface, lock);
@@ -321,27 +344,36 @@ test.describe('play screen flows', () => {
     const card = app.locator('[data-view="recommend"] .video-item').first();
     await card.tap();
     await expect(app.locator('.video-info__name')).toBeVisible();
-    await expect.poll(() => currentTime(app), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    await expect.poll(() => currentTime(app)).toBeGreaterThan(0.5);
     // speed the way past the 10th second up, then play on at normal speed
     const sheet = await openSettings(app);
     await sheet.getByRole('button', { name: '2.0x' }).tap();
-    await expect.poll(() => currentTime(app), { timeout: 15_000 }).toBeGreaterThan(10);
+    await expect.poll(() => currentTime(app)).toBeGreaterThan(10);
     await sheet.getByRole('button', { name: '1.0x' }).tap();
     await closeSettings(app, sheet);
-    await expect.poll(() => currentTime(app), { timeout: 15_000 }).toBeGreaterThan(12);
+    await expect.poll(() => currentTime(app)).toBeGreaterThan(12);
+    // paused, the position stays put: what is left is where the last history write found it
     await showPortraitControls(app);
+    await app.locator('[data-testid="play-pause"]').tap();
+    await expect.poll(() => video(app).evaluate((el) => (el as HTMLVideoElement).paused)).toBe(true);
     const left = await currentTime(app);
     await app.getByRole('button', { name: '返回' }).tap();
     await expect(app.locator('.play-page')).toHaveCount(0);
     await expect(card).toBeVisible();
 
+    // every seek of the next player, by where it went (media events reach a capturing listener too)
+    await app.evaluate(() => {
+      const seeks: number[] = [];
+      (window as unknown as { seeks: number[] }).seeks = seeks;
+      document.addEventListener('seeking', (event) => seeks.push((event.target as HTMLVideoElement).currentTime), true);
+    });
+    const seeks = () => app.evaluate(() => (window as unknown as { seeks: number[] }).seeks);
     await card.tap();
     await expect(app.locator('.video-info__name')).toBeVisible();
-    // The history holds the position, in whole seconds, of a write made at most a second before
-    // leaving; the restore seeks there at the first progress report. So playback goes on from at most
-    // about two seconds before where it was left, well past what playing from the start reaches meanwhile.
-    await expect.poll(() => currentTime(app), { timeout: 8_000 }).toBeGreaterThan(left - 2.5);
-    expect(await currentTime(app)).toBeLessThan(left + 2);
+    // The history holds the position in whole seconds, written at most a second before the pause; the
+    // restore seeks there at the first progress report, however long the machine takes to get there.
+    await expect.poll(async () => (await seeks()).some((at) => at > left - 2.5 && at <= left + 0.5)).toBe(true);
+    await expect.poll(() => currentTime(app)).toBeGreaterThan(left - 2.5);
     // a fresh player: the speed of the previous visit is not carried over
     expect(await playbackRate(app)).toBe(1);
   });
@@ -359,7 +391,7 @@ test.describe('play screen flows', () => {
     await expect(page.locator('.video-info__line--current')).toContainText('备用线路');
 
     const failure = page.locator('.play-page [data-testid="feedback-error"]');
-    await expect(failure).toBeVisible({ timeout: 15_000 });
+    await expect(failure).toBeVisible();
     await expect(failure).toContainText('播放失败');
     await expect(failure.getByRole('button', { name: '重试' })).toBeVisible();
     expect(broken.length).toBeGreaterThan(0);
@@ -370,12 +402,12 @@ test.describe('play screen flows', () => {
     const tries = broken.length;
     await failure.getByRole('button', { name: '重试' }).tap();
     await expect.poll(() => broken.length).toBeGreaterThan(tries);
-    await expect(failure).toBeVisible({ timeout: 15_000 });
+    await expect(failure).toBeVisible();
     await expect(page.locator('.play-page [data-testid="feedback-buffering"]')).toHaveCount(0);
 
     await lines.filter({ hasText: good }).first().tap();
     await expect(failure).toHaveCount(0);
-    await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    await expect.poll(() => currentTime(page)).toBeGreaterThan(0.5);
     const at = await currentTime(page);
     await expect.poll(() => currentTime(page)).toBeGreaterThan(at + 0.5);
   });

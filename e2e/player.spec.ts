@@ -8,6 +8,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { afterPageTimers } from './support/timing';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(repo, 'app');
@@ -24,15 +25,15 @@ const SLOW_PREFIX = '/clips/c4/';
 interface MediaServer {
   server: Server;
   base: string;
-  /** Paths requested, in order, with the time they arrived. */
-  requests: { path: string; at: number }[];
+  /** Paths requested, in order. */
+  requests: { path: string }[];
 }
 
 async function startMediaServer(): Promise<MediaServer> {
   const requests: MediaServer['requests'] = [];
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    requests.push({ path, at: Date.now() });
+    requests.push({ path });
     res.setHeader('Access-Control-Allow-Origin', '*');
     const file = normalize(join(mediaDir, path));
     if (!file.startsWith(mediaDir + sep)) return void res.writeHead(403).end();
@@ -126,7 +127,7 @@ test.describe('platform video player in Chromium', () => {
   test('plays a plain playlist: first frame, advancing progress in seconds, size and speed', async ({ page }) => {
     await open(page);
     await play(page, '/clips/c1/index.m3u8');
-    await expect.poll(async () => Math.max(0, ...positions(await harnessLog(page))), { timeout: 15_000 }).toBeGreaterThan(2);
+    await expect.poll(async () => Math.max(0, ...positions(await harnessLog(page)))).toBeGreaterThan(2);
     const log = await harnessLog(page);
     expect(log.states.slice(0, 2)).toEqual(['initialized', 'loading']);
     expect(log.states).toContain('playing');
@@ -136,14 +137,14 @@ test.describe('platform video player in Chromium', () => {
     const seen = positions(log);
     expect(seen.every((p, i) => i === 0 || p >= seen[i - 1])).toBe(true);
     expect(log.net.some((n) => n.VIDEO_WIDTH === 320 && n.VIDEO_HEIGHT === 180)).toBe(true);
-    await expect.poll(async () => Math.max(...(await harnessLog(page)).net.map((n) => n.NET_SPEED)), { timeout: 5_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => Math.max(...(await harnessLog(page)).net.map((n) => n.NET_SPEED))).toBeGreaterThan(0);
     expect(log.errors).toEqual([]);
   });
 
   test('plays a master playlist and reports the variant size', async ({ page }) => {
     await open(page);
     await play(page, '/master/master.m3u8');
-    await expect.poll(async () => (await harnessLog(page)).net.find((n) => n.VIDEO_WIDTH > 0), { timeout: 15_000 }).toBeTruthy();
+    await expect.poll(async () => (await harnessLog(page)).net.find((n) => n.VIDEO_WIDTH > 0)).toBeTruthy();
     const size = (await harnessLog(page)).net.find((n) => n.VIDEO_WIDTH > 0)!;
     expect([`${size.VIDEO_WIDTH}x${size.VIDEO_HEIGHT}`]).toEqual([expect.stringMatching(/^(426x240|640x360)$/)]);
   });
@@ -151,7 +152,7 @@ test.describe('platform video player in Chromium', () => {
   test('plays disguised .png segments, handing hls.js the transport stream without the header image', async ({ page }) => {
     await open(page);
     await play(page, '/disguised/index.m3u8');
-    await expect.poll(async () => Math.max(0, ...positions(await harnessLog(page))), { timeout: 15_000 }).toBeGreaterThan(2);
+    await expect.poll(async () => Math.max(0, ...positions(await harnessLog(page)))).toBeGreaterThan(2);
     const log = await harnessLog(page);
     expect(log.errors).toEqual([]);
     expect(log.net.some((n) => n.VIDEO_WIDTH === 320 && n.VIDEO_HEIGHT === 180)).toBe(true);
@@ -163,7 +164,7 @@ test.describe('platform video player in Chromium', () => {
   test('without a header image the disguised segments reach hls.js unchanged', async ({ page }) => {
     await open(page, false);
     await play(page, '/disguised/index.m3u8');
-    await expect.poll(async () => (await harnessLog(page)).fragments.find((f) => f.name === 'seg000.png'), { timeout: 15_000 }).toEqual({
+    await expect.poll(async () => (await harnessLog(page)).fragments.find((f) => f.name === 'seg000.png')).toEqual({
       name: 'seg000.png',
       size: statSync(join(mediaDir, 'disguised', 'seg000.png')).size,
       first: 0x89,
@@ -173,42 +174,49 @@ test.describe('platform video player in Chromium', () => {
   test('seeks by seconds, and a seek to the duration reports the end', async ({ page }) => {
     await open(page);
     await play(page, '/clips/c2/index.m3u8');
-    await expect.poll(async () => (await harnessLog(page)).states.includes('playing'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await harnessLog(page)).states.includes('playing')).toBe(true);
     await call(page, 'pause');
     await expect.poll(async () => (await harnessLog(page)).states.at(-1)).toBe('paused');
     const pausedAt = (await call(page, 'currentTime')) as number;
-    await page.waitForTimeout(600);
+    await afterPageTimers(page, 600);
     expect(await call(page, 'currentTime')).toBe(pausedAt);
     await call(page, 'resume');
     await call(page, 'seek', 20);
-    await expect.poll(async () => positions(await harnessLog(page)).some((p) => p >= 20 && p < 24), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => positions(await harnessLog(page)).some((p) => p >= 20 && p < 24)).toBe(true);
     expect(await call(page, 'buffered')).toBeGreaterThanOrEqual(20);
     await call(page, 'seek', 32);
-    await expect.poll(async () => (await harnessLog(page)).events.some((e) => e.event === 2006), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await harnessLog(page)).events.some((e) => e.event === 2006)).toBe(true);
   });
 
   test('pre-loads the next playlist and its first segment', async ({ page }) => {
     await open(page);
     await call(page, 'preload', `${media.base}/clips/c3/index.m3u8`);
-    await expect.poll(async () => (await harnessLog(page)).preloads, { timeout: 10_000 }).toEqual([`complete ${media.base}/clips/c3/index.m3u8`]);
+    await expect.poll(async () => (await harnessLog(page)).preloads).toEqual([`complete ${media.base}/clips/c3/index.m3u8`]);
     expect(media.requests.map((r) => r.path)).toEqual(expect.arrayContaining(['/clips/c3/index.m3u8', '/clips/c3/seg000.ts']));
     await call(page, 'preload', `${media.base}/clips/none/index.m3u8`);
-    await expect.poll(async () => (await harnessLog(page)).preloads.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(async () => (await harnessLog(page)).preloads.length).toBe(2);
     expect((await harnessLog(page)).preloads[1]).toMatch(/^failure /);
   });
 
   test('dispose stops the network and releases the element', async ({ page }) => {
     await open(page);
     await play(page, '/clips/c4/index.m3u8');
-    await expect.poll(async () => (await harnessLog(page)).states.includes('playing'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await harnessLog(page)).states.includes('playing')).toBe(true);
     const segments = () => media.requests.filter((r) => r.path.startsWith(SLOW_PREFIX) && r.path.endsWith('.ts'));
-    await expect.poll(() => segments().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    // the page's own record of what it asked for, in order with the call that disposes (a request already on
+    // the wire may still reach the server afterwards; that is no new request)
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith(SLOW_PREFIX) && path.endsWith('.ts')) asked.push(path);
+    });
+    await expect.poll(() => segments().length).toBeGreaterThanOrEqual(3);
     await call(page, 'dispose');
-    const disposedAt = Date.now();
+    const askedBefore = asked.length;
     expect((await harnessLog(page)).states.at(-1)).toBe('disposed');
     expect(await call(page, 'videoSrc')).toBe('');
-    await page.waitForTimeout(2_500);
-    // A request already on the wire may still land just after; nothing may start later.
-    expect(segments().filter((r) => r.at > disposedAt + 300)).toEqual([]);
+    // the loader's retries and next fragments are timer-driven: by then they would have gone out
+    await afterPageTimers(page, 2_500);
+    expect(asked.slice(askedBefore)).toEqual([]);
   });
 });

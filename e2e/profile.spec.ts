@@ -1,6 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { afterPageTimers } from './support/timing';
 import { freshName, signUpThroughScreens } from './support/account';
 import { otherDevice } from './support/service_client';
 
@@ -45,7 +46,8 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>): Promi
   if (!box) throw new Error('not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // on the page's clock, so the release cannot overtake the long-press timer on a busy machine
+  await afterPageTimers(page, 700);
   await page.mouse.up();
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { generateCatalogue } from '../service/src/seed/catalogue';
 import { test, expect } from './fixtures';
+import { animationsDone } from './support/timing';
 
 /** A home index as the app caches it, so the hot keywords are there from the start. */
 const cachedIndex = {
@@ -20,7 +21,7 @@ async function openWithCachedIndex(app: Page, url: string): Promise<void> {
 async function settleCovers(app: Page): Promise<void> {
   const covers = app.locator('.search-result-item .cached-image');
   for (let i = 0; i < 3; i++) await expect(covers.nth(i)).toHaveAttribute('data-state', 'loaded');
-  await app.waitForTimeout(400);
+  await animationsDone(app);
 }
 
 test.describe('search screen', () => {

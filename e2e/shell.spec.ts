@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures';
+import { afterPageTimers } from './support/timing';
 
 test.describe('main screen', () => {
   test('starts on the main screen with both tabs, and each tab keeps its state', async ({ app }) => {
@@ -45,7 +46,8 @@ test('with the service down the toast appears once and the no-network screen is 
   await expect(page.locator('[data-view="no-network"]')).toBeVisible();
   await expect(page.getByText('无网络连接')).toBeVisible();
   await expect(page.locator('.van-tabbar')).toHaveCount(0);
-  await page.waitForTimeout(500);
+  // a second toast from a retry or a second start would have shown by the time the page's next 500 ms of timers ran
+  await afterPageTimers(page, 500);
   expect(toasts.filter((text) => text === '网络初始化失败，请检查网络连接')).toHaveLength(1);
   await page.screenshot({ path: 'test-results/screens/no-network.png' });
 });
@@ -53,7 +55,7 @@ test('with the service down the toast appears once and the no-network screen is 
 test('popping a page closes what it opened: leaving the play screen stops its player', async ({ app }) => {
   await app.locator('[data-view="recommend"] .video-item').first().tap();
   await expect(app).toHaveURL(/\/play\?videoId=\d+/);
-  await expect.poll(() => app.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  await expect.poll(() => app.evaluate(() => document.querySelector('video')?.currentTime ?? 0)).toBeGreaterThan(0.5);
 
   await app.goBack();
   await expect(app.locator('[data-view="home"]')).toBeVisible();
@@ -63,6 +65,7 @@ test('popping a page closes what it opened: leaving the play screen stops its pl
   app.on('request', (request) => {
     if (/\/media\//.test(request.url())) mediaRequests.push(request.url());
   });
-  await app.waitForTimeout(1500);
+  // whatever the loader had scheduled on the page's timers has run by then
+  await afterPageTimers(app, 1500);
   expect(mediaRequests).toEqual([]);
 });

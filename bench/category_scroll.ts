@@ -1,0 +1,103 @@
+import { chromium, type Page } from 'playwright-core';
+import { startStack } from '../e2e/stack';
+import { buildAppIfNeeded } from '../scripts/build_app';
+import { findChromium } from '../scripts/find_chromium';
+
+// Scrolling a category of 500 titles: every page loaded, then one pass top to bottom at 60 px a frame,
+// counting long tasks (over 50 ms of main thread) and slow frames. Prints its figures per run.
+const RUNS = Number(process.env.RUNS ?? 3);
+const VIEW = '[data-view="type-1"]';
+
+interface Figures {
+  frames: number;
+  longTasks: number;
+  longestTask: number;
+  medianFrame: number;
+  p95Frame: number;
+  slowFrames: number;
+}
+
+async function loadAllTitles(page: Page): Promise<void> {
+  await page.locator('.index-tab-bar__tab', { hasText: 'TV动画' }).tap();
+  const cells = page.locator(`${VIEW} .type-grid__cell`);
+  await cells.nth(29).waitFor({ state: 'attached', timeout: 60_000 });
+  for (let count = 60; count <= 500; count += 30) {
+    await page.locator(`${VIEW} .type-view__scroll`).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await cells.nth(Math.min(count, 500) - 1).waitFor({ state: 'attached', timeout: 60_000 });
+  }
+  await page.locator(`${VIEW} .type-view__scroll`).evaluate((el) => (el.scrollTop = 0));
+  // let the covers near the top settle before measuring
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+}
+
+function scrollPass(page: Page): Promise<Figures> {
+  return page.locator(`${VIEW} .type-view__scroll`).evaluate(async (el) => {
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => longTasks.push(entry.duration)));
+    observer.observe({ type: 'longtask', buffered: false });
+    const frames: number[] = [];
+    let last = performance.now();
+    await new Promise<void>((resolve) => {
+      const step = (now: number): void => {
+        frames.push(now - last);
+        last = now;
+        el.scrollTop += 60;
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    // long-task entries arrive after the task
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    observer.disconnect();
+    frames.shift();
+    const sorted = [...frames].sort((a, b) => a - b);
+    return {
+      frames: frames.length,
+      longTasks: longTasks.length,
+      longestTask: Math.max(0, ...longTasks),
+      medianFrame: sorted[Math.floor(sorted.length / 2)] ?? 0,
+      p95Frame: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      slowFrames: frames.filter((f) => f > 50).length,
+    };
+  });
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
+  buildAppIfNeeded();
+  const stack = await startStack({ withService: true });
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const runs: Figures[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      // tsx names the functions it compiles with a helper that the page does not have
+      await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+      await page.goto(stack.url);
+      await loadAllTitles(page);
+      const figures = await scrollPass(page);
+      runs.push(figures);
+      console.log(
+        `run ${run + 1}: ${figures.frames} frames, median ${figures.medianFrame.toFixed(1)} ms, p95 ${figures.p95Frame.toFixed(1)} ms, ` +
+          `${figures.slowFrames} over 50 ms; ${figures.longTasks} long tasks, longest ${figures.longestTask.toFixed(0)} ms`,
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+  const worst = (pick: (f: Figures) => number) => Math.max(...runs.map(pick));
+  console.log(
+    `500-title category scroll (${RUNS} runs, 60 px a frame): worst p95 frame ${worst((f) => f.p95Frame).toFixed(1)} ms, ` +
+      `most long tasks ${worst((f) => f.longTasks)}, longest task ${worst((f) => f.longestTask).toFixed(0)} ms`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

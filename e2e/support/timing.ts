@@ -1,0 +1,22 @@
+import type { Page } from '@playwright/test';
+
+/** One rendered frame of the page: the pace at which a finger's moves reach the app. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+/**
+ * Lets `ms` pass on the page's own clock. The page runs its timers in the order they fall due, so every
+ * timer of the app due within `ms` from now has run when this returns, however busy the machine is: for
+ * checks that something a timer would start did not happen, and for presses that must outlast one.
+ */
+export async function afterPageTimers(page: Page, ms: number): Promise<void> {
+  await page.evaluate((delay) => new Promise<void>((resolve) => setTimeout(resolve, delay)), ms);
+}
+
+/** Waits until no finite CSS animation or transition is running (covers faded in, sheets in place). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
+}
