@@ -177,11 +177,24 @@ test.describe('casting to a TV', () => {
     await expect.poll(async () => (await tv.soap(RENDERER_B.port, 'GetTransportInfo')).CurrentTransportState).toBe('STOPPED');
   });
 
-  test('a TV that goes away mid-cast gives a clear message, and the panel can still disconnect', async ({ page, lab, tv }) => {
+  test('cast from full screen; a TV that goes away mid-cast gives a clear message, and the panel can still disconnect', async ({ page, lab, tv }) => {
     const { url } = await tv.ready;
     await openPlay(page, url);
-    await openCastSheet(page);
+    // this time from the full-screen bar: the panel lives in the portrait player region, so choosing a TV
+    // leaves full screen
+    await expect(page.locator('.play-page .video-normal-controls__bar--top')).toHaveCount(0, { timeout: 10_000 });
+    await page.locator('.play-page__frame [data-testid="video-gestures"]').tap();
+    await page.locator('[data-testid="enter-full-screen"]').tap();
+    const full = page.locator('[data-testid="full-screen-player"]');
+    const fullTop = full.locator('[data-testid="full-top-bar"]');
+    await expect(fullTop).toHaveClass(/--hidden/, { timeout: 10_000 });
+    await full.locator('[data-testid="video-gestures"]').tap();
+    await expect(fullTop).not.toHaveClass(/--hidden/);
+    await full.locator('[data-testid="full-open-cast-sheet"]').tap();
+    await expect(castSheet(page)).toBeVisible();
     await deviceRow(page, RENDERER_A.name).tap({ timeout: 20_000 });
+    await expect(full).toHaveCount(0);
+    await expect(castPanel(page)).toBeVisible();
     await castSheet(page).getByRole('button', { name: '关闭' }).tap();
     await expect.poll(() => panelPosition(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
     const { readFile } = await import('node:fs/promises');

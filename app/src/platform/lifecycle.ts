@@ -45,3 +45,11 @@ export function observeAppLifecycle(listener: (state: AppLifecycleState) => void
     win?.removeEventListener('pageshow', onPageShow);
   };
 }
+
+/** Calls `listener` when the page is being left (closed, reloaded or navigated away). Returns the function that stops it. */
+export function observePageLeave(listener: () => void, options: Pick<AppLifecycleOptions, 'window'> = {}): () => void {
+  const win = options.window ?? globalThis.window;
+  if (!win) return () => {};
+  win.addEventListener('pagehide', listener);
+  return () => win.removeEventListener('pagehide', listener);
+}

@@ -98,6 +98,7 @@ describe('CastController', () => {
   let hasVideoData: boolean;
   let cast: CastController;
   let selectedEpisode: ShallowRef<Season | null>;
+  let leavePage: (() => void) | null;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -116,6 +117,10 @@ describe('CastController', () => {
         core: () => core,
         videoData: () => (hasVideoData ? { selectedEpisode } : null),
         toast: { show: (m: string) => toasts.push(m) },
+        onPageLeave: (listener) => {
+          leavePage = listener;
+          return () => (leavePage = null);
+        },
       }),
     );
   });
@@ -300,6 +305,15 @@ describe('CastController', () => {
     expect(cast.isSearching.value).toBe(false);
   });
 
+  it('leaving the page while casting stops the TV; the listener goes with the play screen', () => {
+    cast.startCasting(device(1), () => {}, 't', 'u');
+    leavePage?.();
+    expect(client.calls).toContain('stop 电视1');
+    expect(cast.isCasting.value).toBe(false);
+    registry.delete(CastController);
+    expect(leavePage).toBeNull();
+  });
+
   it('offline, the cast button explains instead of opening the sheet', () => {
     hasVideoData = false;
     cast.openSheet();
@@ -324,7 +338,7 @@ describe('danmaku while casting', () => {
     client.nextStatus = { state: 'PLAYING', position: 0, duration: 32, current: true };
     const firstFrames = new BroadcastStream<boolean>();
     const local = { playerState: ref(PlayerState.paused), isBuffering: ref(false), position: ref(0), speed: ref(1), videoPlayerController: { firstFrameRenderedStream: firstFrames } };
-    const cast = new CastController({ discovery: new FakeDiscovery(), client, core: () => null, videoData: () => null });
+    const cast = new CastController({ discovery: new FakeDiscovery(), client, core: () => null, videoData: () => null, onPageLeave: () => () => {} });
     const selectedEpisode = shallowRef<Season | null>(null);
     const clock = castAwareClock(local, cast);
     const danmaku = registry.put(

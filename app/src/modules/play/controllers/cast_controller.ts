@@ -3,6 +3,7 @@ import { Controller } from '@/core/controller';
 import { PlayerState } from '@/enums/player_state';
 import { registry, type Type } from '@/core/registry';
 import { DiscoveryManager, DlnaClient, DlnaException, type DlnaDevice, type RendererStatus } from '@/platform/dlna_client';
+import { observePageLeave } from '@/platform/lifecycle';
 import { toast } from '@/platform/toast';
 import { BroadcastStream } from './broadcast_stream';
 import { CorePlayerController } from './core_player_controller';
@@ -30,6 +31,7 @@ export interface CastControllerOptions {
   core?: () => Core | null;
   videoData?: () => EpisodeSource | null;
   toast?: Pick<typeof toast, 'show'>;
+  onPageLeave?: (listener: () => void) => () => void;
 }
 
 /** What follows the playback clock (the danmaku): position, state, buffering, speed and the start of new media. */
@@ -91,6 +93,7 @@ export class CastController extends Controller {
   private readonly _core: () => Core | null;
   private readonly _videoData: () => EpisodeSource | null;
   private readonly _toast: Pick<typeof toast, 'show'>;
+  private readonly _onPageLeave: (listener: () => void) => () => void;
   private _searchTimer: (() => void) | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _stopPolling: (() => void) | null = null;
@@ -124,6 +127,12 @@ export class CastController extends Controller {
     this._core = options.core ?? (() => lookup(CorePlayerController));
     this._videoData = options.videoData ?? (() => lookup(VideoDataController));
     this._toast = options.toast ?? toast;
+    this._onPageLeave = options.onPageLeave ?? ((listener) => observePageLeave(listener));
+  }
+
+  override onInit(): void {
+    // closing the app stops the TV as closing the play screen does
+    this.onDispose(this._onPageLeave(() => this.stopCasting(() => {})));
   }
 
   /** The control bars' cast button. Offline playback has no resolved address a renderer could fetch. */
