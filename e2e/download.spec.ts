@@ -173,4 +173,31 @@ test.describe('downloads and offline playback', () => {
       await stack.close();
     }
   });
+
+  test('a segment that keeps failing ends the task as failed on the active list; a tap retries it', async ({ page, stack }) => {
+    let failing = true;
+    await page.context().route(/\/media\/.*seg002\.ts$/, async (route) => {
+      if (failing) await route.fulfill({ status: 503, body: '' });
+      else await route.continue();
+    });
+    await page.goto(`${stack.url}/play?videoId=2`);
+    await expect(page.locator('.video-info__name')).toBeVisible();
+    await page.locator('[data-testid="action-download"]').tap();
+    await page.locator('[data-testid="download-episode"]').first().tap();
+    await page.locator('[data-testid="start-download"]').tap();
+    await expect(page.getByText(/^任务 .+ 失败：下载分片失败: /)).toBeVisible({ timeout: 30_000 });
+
+    // a reload: the failed task is read back from the store
+    await page.goto(`${stack.url}/download-ing`);
+    const item = page.locator('[data-testid="downloading-item"]');
+    await expect(item.locator('[data-testid="status-label"]')).toHaveText('下载失败');
+    await expect(item).toContainText('点击重试');
+    await screen(page, 'download-failed');
+
+    failing = false;
+    await item.tap();
+    await expect(page.getByText('暂无下载中的视频')).toBeVisible({ timeout: 30_000 });
+    await page.goto(`${stack.url}/download`);
+    await expect(page.locator('[data-testid="download-title-card"][data-video-id="2"]')).toContainText('共1集');
+  });
 });

@@ -73,6 +73,24 @@ describe('DownloadController', () => {
     expect(keys(await repository.getAllTasks())).toEqual(['10_线路1_3', '10_线路1_1', '10_线路1_2']);
   });
 
+  it('asks once that the storage be kept, before the first download, and measures what downloads hold', async () => {
+    const storage = { getDirectory: async () => ({}), persisted: vi.fn(async () => false), persist: vi.fn(async () => true), estimate: vi.fn(async () => ({ usage: 300, quota: 1000 })) };
+    const queue = new TaskQueueManager({ resolveUrl: async (u) => u, loadHeaderBytes: async () => HEADER, launcher, merger, toast: { show: () => {} } });
+    const controller = new DownloadController(new DownloadRepository(new TaskDatabase({ backend })), queue, { toast: { show: () => {} }, files: nodeOpfs(root), storage });
+    controller._start();
+    await controller.ready;
+    expect(storage.persist).not.toHaveBeenCalled();
+    await controller.addTasks([makeTask(1)]);
+    await controller.addTasks([makeTask(2)]);
+    expect(storage.persist).toHaveBeenCalledTimes(1);
+
+    mkdirSync(path.join(root, 'downloads/10'), { recursive: true });
+    writeFileSync(path.join(root, 'downloads/10/a.mp4'), 'x'.repeat(1234));
+    await controller.refreshStorage();
+    expect(controller.storageInfo.value).toEqual({ downloads: 1234, available: 700 });
+    controller._close();
+  });
+
   it('stores progress at the next 30-second save and final states at once', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { controller, repository } = await rig();
