@@ -32,6 +32,8 @@ describe('loadHostConfig', () => {
       EXTRA_ORIGINS: ' http://LOCALHOST:5173/ ,http://127.0.0.1:5173,',
       WRITE_MAX_BYTES: '1024',
       APP_KEY: 'k3yFromEnv',
+      CAST_INTERFACE: ' wlan0 ',
+      CAST_PORT: '8899',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -41,11 +43,16 @@ describe('loadHostConfig', () => {
       extraOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
       writeMaxBytes: 1024,
       appKey: 'k3yFromEnv',
+      castInterface: 'wlan0',
+      castPort: 8899,
     });
+    // no setting: the first interface that is not loopback, and any free port
+    expect(loadHostConfig({})).toMatchObject({ castInterface: '', castPort: 0 });
   });
 
   it.each([
     [{ PORT: '80a' }, /PORT/],
+    [{ CAST_PORT: '65536' }, /CAST_PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ SERVICE_PORT: '0' }, /SERVICE_PORT/],
     [{ WRITE_MAX_BYTES: '-1' }, /WRITE_MAX_BYTES/],

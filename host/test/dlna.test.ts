@@ -4,9 +4,10 @@ import { type IncomingMessage, type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, normalize, resolve } from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AvTransport, didlLite, parseUpnpTime } from '../src/dlna/av_transport.js';
-import { parseDescription } from '../src/dlna/description.js';
+import { type UpnpDevice, parseDescription } from '../src/dlna/description.js';
+import { RendererDiscovery } from '../src/dlna/discovery.js';
 import { ExchangeError } from '../src/dlna/http_exchange.js';
 import { type CastMedia, MediaRelay, stripHeaderPrefix } from '../src/dlna/media_relay.js';
 import { parsePlaylist } from '../src/dlna/playlist.js';
@@ -359,5 +360,72 @@ describe('the media relay', () => {
     expect((await fetch(second.urlFrom(0), { method: 'HEAD' })).status).toBe(200);
     r.close(second);
     await expect(fetch(second.urlFrom(0))).rejects.toThrow();
+  });
+});
+
+describe('a search session', () => {
+  const renderer = (port: number, udn: string) => ({ baseUrl: `http://10.0.0.5:${port}/`, deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1', friendlyName: `r${port}`, udn, services: [] });
+  const answer = (location: string, from = '10.0.0.5', usn = 'uuid:x::urn:schemas-upnp-org:device:MediaRenderer:1') =>
+    ({ kind: 'response' as const, location, usn, target: 'urn:schemas-upnp-org:device:MediaRenderer:1', from });
+
+  async function session() {
+    const fetched: string[] = [];
+    const published: string[][] = [];
+    const known = new Map<string, string>();
+    const descriptions: Record<string, UpnpDevice> = {
+      'http://10.0.0.5:1/d.xml': renderer(1, 'uuid:a'),
+      'http://10.0.0.5:2/d.xml': renderer(2, 'uuid:b'),
+      'http://10.0.0.5:8200/root.xml': { ...renderer(8200, 'uuid:m'), deviceType: 'urn:schemas-upnp-org:device:MediaServer:1' },
+    };
+    const discovery = new RendererDiscovery({
+      address: '127.0.0.1',
+      searchIntervalMs: 60_000,
+      timeoutMs: 1000,
+      onChange: (devices) => published.push([...devices.keys()]),
+      onFound: (device) => known.set(device.baseUrl, device.udn),
+      onGone: (udn) => known.set(`gone:${udn}`, udn),
+      onError: () => {},
+      describe: async (location) => {
+        fetched.push(location);
+        const device = descriptions[location];
+        if (!device) throw new Error('no description');
+        return device;
+      },
+    });
+    return { discovery, fetched, published, known };
+  }
+
+  it('reads each description once, lists renderers only, and forgets a device that says goodbye', async () => {
+    const { discovery, fetched, published, known } = await session();
+    for (let i = 0; i < 3; i++) {
+      discovery.receive(answer('http://10.0.0.5:1/d.xml'));
+      discovery.receive(answer('http://10.0.0.5:2/d.xml'));
+      discovery.receive(answer('http://10.0.0.5:8200/root.xml'));
+    }
+    await vi.waitFor(() => expect(published.at(-1)).toEqual(['http://10.0.0.5:1/', 'http://10.0.0.5:2/']));
+    expect(fetched).toEqual(['http://10.0.0.5:1/d.xml', 'http://10.0.0.5:2/d.xml', 'http://10.0.0.5:8200/root.xml']);
+    expect([...known.keys()]).toEqual(['http://10.0.0.5:1/', 'http://10.0.0.5:2/']);
+
+    discovery.receive({ kind: 'byebye', location: '', usn: 'uuid:a::urn:schemas-upnp-org:device:MediaRenderer:1', target: '', from: '10.0.0.5' });
+    expect(published.at(-1)).toEqual(['http://10.0.0.5:2/']);
+    expect(known.has('gone:uuid:a')).toBe(true);
+  });
+
+  it('ignores answers that point elsewhere, and announcements of other kinds of device', async () => {
+    const { discovery, fetched } = await session();
+    discovery.receive(answer('http://169.254.169.254/latest/d.xml'));
+    discovery.receive(answer('http://10.0.0.5:1/d.xml', '10.0.0.66'));
+    discovery.receive(answer('file:///etc/passwd', '10.0.0.5'));
+    discovery.receive({ kind: 'alive', location: 'http://10.0.0.5:1/d.xml', usn: 'uuid:a::upnp:rootdevice', target: 'upnp:rootdevice', from: '10.0.0.5' });
+    expect(fetched).toEqual([]);
+  });
+
+  it('tries a description again at the next answer when it could not be read', async () => {
+    const { discovery, fetched } = await session();
+    discovery.receive(answer('http://10.0.0.5:3/d.xml'));
+    await vi.waitFor(() => expect(fetched).toHaveLength(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    discovery.receive(answer('http://10.0.0.5:3/d.xml'));
+    expect(fetched).toHaveLength(2);
   });
 });

@@ -49,7 +49,8 @@ export class RendererDiscovery {
     this.ssdp.stop();
   }
 
-  private receive(message: SsdpMessage): void {
+  /** One message of the SSDP sockets. */
+  receive(message: SsdpMessage): void {
     if (this.stopped) return;
     if (message.kind === 'byebye') {
       const udn = udnOf(message.usn);
