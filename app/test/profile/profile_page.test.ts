@@ -7,6 +7,8 @@ import { PAGE_SCOPE, registry } from '@/core/registry';
 import { NAVIGATOR } from '@/core/use_navigator';
 import { WatchHistory } from '@/data/models/history/watch_history';
 import { UserInfo } from '@/data/models/user/user_info';
+import { FollowingAnime } from '@/data/models/following_anime/following_anime';
+import { NewEpisodesController } from '@/modules/anime/controllers/new_episodes_controller';
 import { HistoryController } from '@/modules/history/controllers/history_controller';
 import ProfilePage from '@/modules/user/views/ProfilePage.vue';
 import { launchChannel } from '@/modules/user/widgets/profile/channel_link';
@@ -31,7 +33,8 @@ function record(videoId: number, currentTime: string, duration: string): WatchHi
 
 const navigator = { push: vi.fn(async () => {}), back: vi.fn() };
 const auth = { token: ref<string | null>(null), userInfo: shallowRef<UserInfo | null>(null) };
-const history = { recentHistories: shallowRef<readonly WatchHistory[]>([]) };
+const history = { recentHistories: shallowRef<readonly WatchHistory[]>([]), histories: shallowRef<readonly WatchHistory[]>([]) };
+const getAnimeList = vi.fn(async (_offset: number): Promise<FollowingAnime[] | null> => []);
 let wrapper: VueWrapper | null = null;
 let scope = registry.createScope('/');
 
@@ -40,8 +43,11 @@ beforeEach(() => {
   auth.token.value = null;
   auth.userInfo.value = null;
   history.recentHistories.value = [];
+  history.histories.value = [];
+  getAnimeList.mockReset().mockResolvedValue([]);
   registry.put(auth, { as: AuthController, permanent: true });
   registry.put(history, { as: HistoryController, permanent: true });
+  registry.put(new NewEpisodesController({ animeApi: () => ({ getAnimeList }), history: () => history }), { permanent: true });
   scope = registry.createScope('/');
 });
 afterEach(() => {
@@ -103,6 +109,26 @@ describe('ProfilePage', () => {
     auth.userInfo.value = null;
     await flushPromises();
     expect(view.text()).toContain('点击登录');
+  });
+
+  it('counts the followed titles with new episodes on their shortcut, signed in only', async () => {
+    const followed = (id: number, remark: string, watchedEpisode: string) => new FollowingAnime({ objectId: id, name: `作品${id}`, pic: '', remark, watchedEpisode });
+    getAnimeList.mockResolvedValue([followed(1, '更新至第3集', '第1集'), followed(2, '更新至第9集', '第09集'), followed(3, '更新至第4集', '第2集')]);
+    const view = await mountProfile();
+    expect(getAnimeList).not.toHaveBeenCalled();
+    expect(view.find('[data-badge]').exists()).toBe(false);
+
+    auth.token.value = 'tok';
+    await flushPromises();
+    expect(view.find('[data-badge="/followedAnime"]').text()).toBe('2');
+    // watching the newest episode of one clears it
+    history.histories.value = [new WatchHistory({ ...record(1, '00:01:00', '00:24:00'), episodeName: '第3集' })];
+    await flushPromises();
+    expect(view.find('[data-badge="/followedAnime"]').text()).toBe('1');
+
+    auth.token.value = null;
+    await flushPromises();
+    expect(view.find('[data-badge]').exists()).toBe(false);
   });
 
   it('the theme button flips the look without touching the stored choice', async () => {

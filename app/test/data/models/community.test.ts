@@ -157,9 +157,9 @@ describe('feedback', () => {
 });
 
 describe('FollowingAnime', () => {
-  it('keeps the title and the episode last watched', () => {
+  it('keeps the title, the episode last watched and the remark that names the latest episode', () => {
     expect(FollowingAnime.listFromJson([followingAnimeJson])).toEqual([
-      new FollowingAnime({ objectId: 12, name: '示例动画', pic: followingAnimeJson.pic, watchedEpisode: '第1集' }),
+      new FollowingAnime({ objectId: 12, name: '示例动画', pic: followingAnimeJson.pic, watchedEpisode: '第1集', remark: '更新至第2集' }),
     ]);
   });
 
