@@ -1,8 +1,14 @@
 import type { Surface } from './surface';
 
+/** What a bitmap is drawn from: an image bitmap where the browser makes one, else the surface itself. */
+export interface BitmapImage {
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface TextBitmap {
   /** Device pixels, ready for `drawImage`. */
-  readonly image: Surface;
+  readonly image: BitmapImage;
   /** CSS pixels. */
   readonly width: number;
   readonly height: number;
@@ -97,6 +103,12 @@ export class TextBitmaps {
       context.fillStyle = cssColor(color);
       context.fillText(text, outline, height / 2);
     }
-    return { image, width, height };
+    // an image bitmap is what the browser copies fastest, with no snapshot of a canvas per copy
+    return { image: toImageBitmap(image), width, height };
   }
+}
+
+function toImageBitmap(surface: Surface): BitmapImage {
+  const offscreen = surface as Surface & { transferToImageBitmap?: () => BitmapImage };
+  return typeof offscreen.transferToImageBitmap === 'function' ? offscreen.transferToImageBitmap() : surface;
 }
