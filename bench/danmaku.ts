@@ -51,12 +51,14 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 interface Sample {
   fps: number;
+  overlayFps: number;
   msPerFrame: number;
   onScreen: number;
 }
 
 async function measure(page: Page, cdp: CDPSession): Promise<Sample> {
   const frames0 = await call<number>(page, 'frames');
+  const overlay0 = await call<number>(page, 'overlayFrames');
   const task0 = await taskSeconds(cdp);
   const t0 = Date.now();
   let onScreen = 0;
@@ -68,9 +70,10 @@ async function measure(page: Page, cdp: CDPSession): Promise<Sample> {
     readings++;
   }
   const frames = (await call<number>(page, 'frames')) - frames0;
+  const overlayFrames = (await call<number>(page, 'overlayFrames')) - overlay0;
   const task = (await taskSeconds(cdp)) - task0;
   const seconds = (Date.now() - t0) / 1000;
-  return { fps: frames / seconds, msPerFrame: (task * 1000) / Math.max(frames, 1), onScreen: Math.round(onScreen / readings) };
+  return { fps: frames / seconds, overlayFps: overlayFrames / seconds, msPerFrame: (task * 1000) / Math.max(frames, 1), onScreen: Math.round(onScreen / readings) };
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -108,22 +111,26 @@ async function main(): Promise<void> {
       await cdp.send('Performance.enable');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
       const off: Sample[] = [];
-      const on: Sample[] = [];
+      const onMain: Sample[] = [];
+      const onWorker: Sample[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        await page.waitForTimeout(1000);
-        off.push(await measure(page, cdp));
-        await call(page, 'on', screen.items);
-        // filled up: the first items have crossed once
-        await page.waitForTimeout(7000);
-        on.push(await measure(page, cdp));
-        await call(page, 'off');
+        for (const [inWorker, samples] of [[false, onMain], [true, onWorker]] as const) {
+          await page.waitForTimeout(1000);
+          off.push(await measure(page, cdp));
+          await call(page, 'on', screen.items, inWorker);
+          // filled up: the first items have crossed once
+          await page.waitForTimeout(7000);
+          samples.push(await measure(page, cdp));
+          await call(page, 'off');
+        }
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const row = (label: string, samples: Sample[]) =>
-        `  ${label.padEnd(14)} ${median(samples.map((s) => s.fps)).toFixed(1).padStart(5)} fps  ${median(samples.map((s) => s.msPerFrame)).toFixed(2).padStart(6)} ms main thread per frame  ${String(median(samples.map((s) => s.onScreen))).padStart(5)} items on screen`;
+        `  ${label.padEnd(26)} ${median(samples.map((s) => s.fps)).toFixed(1).padStart(5)} fps  ${median(samples.map((s) => s.msPerFrame)).toFixed(2).padStart(6)} ms main thread per frame  ${median(samples.map((s) => s.overlayFps)).toFixed(1).padStart(5)} overlay frames/s  ${String(median(samples.map((s) => s.onScreen))).padStart(5)} items on screen`;
       console.log(screen.name);
       console.log(row('danmaku off', off));
-      console.log(row('danmaku on', on));
+      console.log(row('on, drawn on the main thread', onMain));
+      console.log(row('on, drawn in a worker', onWorker));
       await context.close();
     }
   } finally {

@@ -13,27 +13,33 @@ const currentTime = (page: Page) => video(page).evaluate((el) => (el as HTMLVide
 const canvas = (page: Page) => page.locator('[data-testid="danmaku-canvas"]').first();
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text });
 
-/** Pixels of the overlay that something is drawn on. */
-function litPixels(page: Page): Promise<number> {
+/**
+ * What the overlay shows, as lit pixels per column band (32 bands). The overlay draws from a worker,
+ * so its last frame is copied onto a scratch canvas to be read.
+ */
+function overlayBands(page: Page): Promise<number[]> {
   return canvas(page).evaluate((element) => {
     const el = element as HTMLCanvasElement;
-    if (el.width === 0 || el.height === 0) return 0;
-    const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
-    let lit = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) lit++;
-    return lit;
+    const bands = new Array<number>(32).fill(0);
+    if (el.width === 0 || el.height === 0) return bands;
+    const copy = document.createElement('canvas');
+    copy.width = el.width;
+    copy.height = el.height;
+    const context = copy.getContext('2d', { willReadFrequently: true })!;
+    context.drawImage(el, 0, 0);
+    const data = context.getImageData(0, 0, copy.width, copy.height).data;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) bands[Math.floor((((i - 3) / 4) % copy.width) / (copy.width / 32))]++;
+    return bands;
   });
 }
 
-/** A small fingerprint of what the overlay shows: lit pixels per column band. */
-function overlayPrint(page: Page): Promise<string> {
-  return canvas(page).evaluate((element) => {
-    const el = element as HTMLCanvasElement;
-    const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
-    const bands = new Array<number>(32).fill(0);
-    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) bands[Math.floor((((i - 3) / 4) % el.width) / (el.width / 32))]++;
-    return bands.join(',');
-  });
+/** Pixels of the overlay that something is drawn on. */
+async function litPixels(page: Page): Promise<number> {
+  return (await overlayBands(page)).reduce((sum, band) => sum + band, 0);
+}
+
+async function overlayPrint(page: Page): Promise<string> {
+  return (await overlayBands(page)).join(',');
 }
 
 async function openPlay(page: Page, baseUrl: string, videoId: number): Promise<void> {

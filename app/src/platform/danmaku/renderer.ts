@@ -81,6 +81,7 @@ export class DanmakuRenderer {
   private _lastTime: number | null = null;
   /** Milliseconds the overlay has been running (playing and visible); the clock of waiting items. */
   private _clock = 0;
+  private _framesDrawn = 0;
 
   constructor(canvas: DanmakuCanvas, options: Partial<DanmakuOptions> = {}, env: DanmakuRendererEnv = {}) {
     this._canvas = canvas;
@@ -141,6 +142,11 @@ export class DanmakuRenderer {
 
   get bitmapCount(): number {
     return this._bitmaps.size;
+  }
+
+  /** Frames drawn so far (what the benchmark counts for an overlay drawn off the main thread). */
+  get framesDrawn(): number {
+    return this._framesDrawn;
   }
 
   /** Reads the canvas's laid-out size (and the pixel ratio) and lays the lanes out again. */
@@ -277,6 +283,7 @@ export class DanmakuRenderer {
     this._move(step);
     this._admit();
     this._draw();
+    this._framesDrawn++;
     this._schedule();
   }
 
