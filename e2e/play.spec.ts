@@ -7,8 +7,11 @@ const video = (page: Page) => page.locator('video');
 const currentTime = (page: Page) => video(page).evaluate((el) => (el as HTMLVideoElement).currentTime);
 const paused = (page: Page) => video(page).evaluate((el) => (el as HTMLVideoElement).paused);
 
-async function openPlay(page: Page, baseUrl: string): Promise<Locator> {
-  await page.goto(`${baseUrl}/play?videoId=1`);
+// Its first episode runs 92 s, so it does not end (and auto-play move on) while a slow test drives it.
+const LONG_EPISODE_TITLE = 4;
+
+async function openPlay(page: Page, baseUrl: string, videoId = 1): Promise<Locator> {
+  await page.goto(`${baseUrl}/play?videoId=${videoId}`);
   await expect(page.locator('.video-info__name')).toBeVisible();
   // the media really plays: the position moves
   await expect.poll(() => currentTime(page)).toBeGreaterThan(0.5);
@@ -38,7 +41,7 @@ async function doubleTap(page: Page, surface: Locator): Promise<void> {
 
 test.describe('play screen', () => {
   test('plays, and taps, double taps and drags on the video drive the player', async ({ page, stack }) => {
-    const surface = await openPlay(page, stack.url);
+    const surface = await openPlay(page, stack.url, LONG_EPISODE_TITLE);
     const bars = page.locator('.play-page .video-normal-controls__bar');
 
     await tapSurface(page, surface);
