@@ -102,6 +102,39 @@ test.describe('full-screen panels', () => {
     await expect(skip).toBeHidden();
   });
 
+  test('the danmaku button, the pill with its input sheet and the danmaku settings panel', async ({ page, stack }) => {
+    await openPlay(page, stack.url, 1);
+    await enterFullScreen(page);
+    await showFullBars(page);
+    const toggle = page.locator('[data-testid="full-danmaku"]');
+    await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('[data-testid="full-danmaku-prompt"]')).toHaveText('发个友善的弹幕');
+
+    await page.locator('[data-testid="full-danmaku-prompt"]').tap();
+    const sheet = page.locator('[data-testid="danmaku-input-sheet"]');
+    await expect(sheet).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(fullScreen(page)).toBeVisible();
+
+    const settings = await openPanel(page, 'full-danmaku-settings', 'danmaku-settings-panel');
+    await expect(settings.locator('.side-panel__title')).toHaveText('弹幕设置');
+    await settings.locator('[data-testid="danmaku-show-top"]').tap();
+    await settings.locator('.danmaku-settings__chip', { hasText: '半屏' }).tap();
+    await screenshot(page, 'panel-danmaku-settings.png');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tavelu:danmakuSettings') ?? '{}'));
+    expect(stored).toMatchObject({ showTop: false, area: 0.5 });
+    await settings.locator('[data-testid="panel-close"]').tap();
+    await expect(settings).toBeHidden();
+
+    await showFullBars(page);
+    await toggle.tap();
+    await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+    await expect(page.locator('[data-testid="full-danmaku-pill"]')).toHaveCount(0);
+    await page.locator('[data-testid="leave-full-screen"]').tap();
+    await expect(page.locator('[data-testid="danmaku-toggle"]')).toHaveAttribute('aria-pressed', 'false');
+  });
+
   test('the system back closes a panel first, then full screen, then the play screen', async ({ page, stack }) => {
     await page.goto(stack.url);
     await expect(page.locator('.home-page, [data-view="recommend"]').first()).toBeVisible();
