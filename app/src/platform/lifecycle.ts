@@ -53,3 +53,22 @@ export function observePageLeave(listener: () => void, options: Pick<AppLifecycl
   win.addEventListener('pagehide', listener);
   return () => win.removeEventListener('pagehide', listener);
 }
+
+/**
+ * Calls `listener` each time the page may be about to go away: hidden, or being left. Unlike
+ * `observeAppLifecycle` nothing is folded, so a page hidden first and closed later is reported twice.
+ */
+export function observeHideOrLeave(listener: () => void, options: AppLifecycleOptions = {}): () => void {
+  const doc = options.document ?? globalThis.document;
+  const win = options.window ?? globalThis.window;
+  if (!doc || !isLifecycleSupported({ document: doc })) return () => {};
+  const onVisibility = (): void => {
+    if (doc.visibilityState === 'hidden') listener();
+  };
+  doc.addEventListener('visibilitychange', onVisibility);
+  win?.addEventListener('pagehide', listener);
+  return () => {
+    doc.removeEventListener('visibilitychange', onVisibility);
+    win?.removeEventListener('pagehide', listener);
+  };
+}

@@ -23,6 +23,8 @@ const CREATE_TABLE = `CREATE TABLE ${WATCH_HISTORY_TABLE} (
 export interface WatchHistoryStore {
   getAllHistories(): Promise<WatchHistory[]>;
   insertOrUpdateHistory(record: WatchHistory): Promise<void>;
+  /** All or none. */
+  insertOrUpdateHistories(records: readonly WatchHistory[]): Promise<void>;
   markSynced(records: readonly WatchHistory[]): Promise<number[]>;
   deleteHardHistory(videoId: number): Promise<void>;
   batchDeleteHistories(videoIds: readonly number[]): Promise<void>;
@@ -80,6 +82,14 @@ export class WatchHistoryDatabase implements WatchHistoryStore {
   async insertOrUpdateHistory(record: WatchHistory): Promise<void> {
     const db = await this.database;
     await db.insert(WATCH_HISTORY_TABLE, record.toJson(), { conflict: 'replace' });
+  }
+
+  async insertOrUpdateHistories(records: readonly WatchHistory[]): Promise<void> {
+    if (records.length === 0) return;
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      for (const record of records) await tx.insert(WATCH_HISTORY_TABLE, record.toJson(), { conflict: 'replace' });
+    });
   }
 
   /**

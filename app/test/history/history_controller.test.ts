@@ -80,7 +80,7 @@ describe('HistoryController: the list', () => {
     expect(controller.histories.value).toHaveLength(11);
     expect(ids(controller.recentHistories.value)).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2]);
 
-    await controller.addHistory(record(1, at(2024, 5, 2)));
+    controller.addHistory(record(1, at(2024, 5, 2)));
     expect(ids(controller.recentHistories.value).slice(0, 2)).toEqual([1, 11]);
     expect(controller.recentHistories.value).toHaveLength(10);
   });
@@ -132,15 +132,25 @@ describe('HistoryController: the list', () => {
     expect(await controller.findHistory(5)).toBeNull();
   });
 
-  it('swallows a failing save and keeps the list as it was', async () => {
+  it('keeps a save whose commit failed and writes it at the next one', async () => {
     await seed(record(1, at(2024, 5, 10, 9)));
     auth.isLogin = false;
-    const failing = Object.assign(Object.create(database) as WatchHistoryDatabase, {
-      insertOrUpdateHistory: () => Promise.reject(new Error('disk full')),
+    let full = true;
+    const flaky = Object.assign(Object.create(database) as WatchHistoryDatabase, {
+      insertOrUpdateHistories: (records: readonly WatchHistory[]) =>
+        full ? Promise.reject(new Error('disk full')) : database.insertOrUpdateHistories(records),
     });
-    const controller = await started({ database: failing });
-    await expect(controller.addHistory(record(2, at(2024, 5, 10, 10)))).resolves.toBeUndefined();
-    expect(ids(controller.histories.value)).toEqual([1]);
+    const controller = await started({ database: flaky });
+    controller.addHistory(record(2, at(2024, 5, 10, 10)));
+    expect(ids(controller.histories.value)).toEqual([1, 2]);
+    await controller.flushHistories();
+    expect(await stored(2)).toBeUndefined();
+    // a reload of the store meanwhile keeps it in the list
+    await controller.loadHistories();
+    expect(ids(controller.histories.value)).toEqual([1, 2]);
+    full = false;
+    await controller.flushHistories();
+    expect(await stored(2)).toBeDefined();
   });
 });
 
@@ -223,11 +233,12 @@ describe('HistoryController: synchronisation', () => {
     const newer = first.copyWith({ currentTime: '00:01:01', lastWatched: new Date(first.lastWatched.getTime() + 1000) });
     api.duringPost = async () => {
       api.duringPost = null;
-      await controller.addHistory(newer);
+      controller.addHistory(newer);
     };
     await controller.startSyncHistories();
 
     expect(api.uploads[0]!.map((u) => u.extraParams.currentTime)).toEqual(['00:01:00']);
+    await controller.flushHistories();
     expect((await stored(1))?.toJson()).toEqual(newer.toJson());
     expect(controller.histories.value[0]?.toJson()).toEqual(newer.toJson());
 
@@ -421,7 +432,11 @@ describe('HistoryController: other tabs', () => {
 
   it('a record saved or removed in one tab shows in the other', async () => {
     const { a, b } = await twoTabs();
-    await a.addHistory(record(7, at(2024, 5, 10, 9)));
+    a.addHistory(record(7, at(2024, 5, 10, 9)));
+    // told once it is in the shared store, not before
+    await hub.settle();
+    expect(b.histories.value).toEqual([]);
+    await a.flushHistories();
     await hub.settle();
     await vi.waitFor(() => expect(ids(b.histories.value)).toEqual([7]));
     await a.removeHistories([7]);

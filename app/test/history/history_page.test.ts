@@ -155,8 +155,8 @@ describe('HistoryPage', () => {
     await button(w, '编辑').trigger('click');
     await rowOf(w, 1).trigger('click');
     // a new record arrives on top (a sync), and the selected one is re-watched into first place
-    await controller.addHistory(record(3, at(2024, 5, 10, 11)));
-    await controller.addHistory(record(1, at(2024, 5, 10, 12)));
+    controller.addHistory(record(3, at(2024, 5, 10, 11)));
+    controller.addHistory(record(1, at(2024, 5, 10, 12)));
     await flushPromises();
     expect(rows(w).map((r) => r.attributes('data-video-id'))).toEqual(['1', '3', '2']);
     expect(rows(w).map((r) => r.attributes('aria-pressed'))).toEqual(['true', 'false', 'false']);
@@ -166,7 +166,7 @@ describe('HistoryPage', () => {
     await controller.removeHistories([1]);
     await flushPromises();
     expect(title(w)).toBe('已选择 0 个');
-    await controller.addHistory(record(1, at(2024, 5, 10, 13)));
+    controller.addHistory(record(1, at(2024, 5, 10, 13)));
     await flushPromises();
     expect(rowOf(w, 1).attributes('aria-pressed')).toBe('false');
   });

@@ -54,7 +54,11 @@ describe('watch history on two devices of one account, against the stand-in serv
   }
 
   const byTitle = (device: Device, videoId: number): WatchHistory | undefined => device.history.histories.value.find((r) => r.videoId === videoId);
-  const storedRow = async (device: Device, videoId: number) => (await device.database.getAllHistories()).find((r) => r.videoId === videoId);
+  // what the store holds once the saves waiting in memory are committed
+  const storedRow = async (device: Device, videoId: number) => {
+    await device.history.flushHistories();
+    return (await device.database.getAllHistories()).find((r) => r.videoId === videoId);
+  };
 
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -76,7 +80,7 @@ describe('watch history on two devices of one account, against the stand-in serv
 
   it('brings the progress made on one device to the other', async () => {
     const watched = new Date(Date.now() - 60_000);
-    await phone.history.addHistory(record(5, watched, { episodeNid: 501, episodeName: '第01集', currentTime: '00:03:10' }));
+    phone.history.addHistory(record(5, watched, { episodeNid: 501, episodeName: '第01集', currentTime: '00:03:10' }));
     await sync(phone);
     expect(byTitle(phone, 5)?.isSynced).toBe(1);
     expect(phone.tunnel.storage.readInt('lastSyncTime')).toBeGreaterThan(0);
@@ -90,7 +94,7 @@ describe('watch history on two devices of one account, against the stand-in serv
     expect(arrived?.videoPic).toMatch(/^http/);
 
     // further progress on the tablet goes back to the phone
-    await tablet.history.addHistory(arrived!.copyWith({ currentTime: '00:20:00', isSynced: 0, lastWatched: new Date() }));
+    tablet.history.addHistory(arrived!.copyWith({ currentTime: '00:20:00', isSynced: 0, lastWatched: new Date() }));
     await sync(tablet);
     await sync(phone);
     expect(byTitle(phone, 5)?.currentTime).toBe('00:20:00');
@@ -98,8 +102,8 @@ describe('watch history on two devices of one account, against the stand-in serv
 
   it('removes a record deleted on one device from the other, unless it was watched there later', async () => {
     const earlier = new Date(Date.now() - 120_000);
-    await phone.history.addHistory(record(6, earlier));
-    await phone.history.addHistory(record(7, earlier));
+    phone.history.addHistory(record(6, earlier));
+    phone.history.addHistory(record(7, earlier));
     await sync(phone);
     await sync(tablet);
     expect(byTitle(tablet, 6)).toBeDefined();
@@ -109,7 +113,7 @@ describe('watch history on two devices of one account, against the stand-in serv
     await phone.history.removeHistories([6, 7]);
     expect(byTitle(phone, 6)).toBeUndefined();
     // title 7 is watched on the tablet after the deletion (its clock a little ahead)
-    await tablet.history.addHistory(byTitle(tablet, 7)!.copyWith({ currentTime: '00:15:00', isSynced: 0, lastWatched: new Date(Date.now() + 2000) }));
+    tablet.history.addHistory(byTitle(tablet, 7)!.copyWith({ currentTime: '00:15:00', isSynced: 0, lastWatched: new Date(Date.now() + 2000) }));
 
     await sync(tablet);
     expect(byTitle(tablet, 6)).toBeUndefined();
@@ -124,11 +128,11 @@ describe('watch history on two devices of one account, against the stand-in serv
 
   it('loses nothing when a progress save races the upload', async () => {
     const first = record(8, new Date(Date.now() - 30_000), { currentTime: '00:01:00' });
-    await phone.history.addHistory(first);
+    phone.history.addHistory(first);
     const newer = first.copyWith({ currentTime: '00:01:30', lastWatched: new Date(Date.now() - 1000) });
     phone.duringUpload = async () => {
       phone.duringUpload = null;
-      await phone.history.addHistory(newer);
+      phone.history.addHistory(newer);
     };
     await sync(phone);
     expect((await storedRow(phone, 8))?.toJson()).toEqual(newer.toJson());

@@ -9,10 +9,12 @@ import { asObject, readListOrNull } from '@/data/models/base/json';
 import { DeletedHistory } from '@/data/models/history/deleted_history';
 import { WatchHistory } from '@/data/models/history/watch_history';
 import { appStorage, type KeyValueStore } from '@/platform/kv_store';
+import { observeHideOrLeave } from '@/platform/lifecycle';
 import { appTabs, type TabBroadcast } from '@/platform/tab_broadcast';
 import { toast } from '@/platform/toast';
 import { WatchHistoryDatabase, type WatchHistoryStore } from '@/utils/watch_history_database';
 import { groupHistories, newestFirst, type HistoryGroup } from './history_groups';
+import { HistoryWriteBehind, type HistoryWriteBehindOptions } from './history_write_behind';
 
 export const LAST_SYNC_TIME_KEY = 'lastSyncTime';
 export const SYNC_PERIOD_MS = 300_000;
@@ -39,6 +41,10 @@ export interface HistoryControllerOptions {
   now?: () => number;
   /** The app's other tabs, which share the store: told of every change here, and heard. */
   tabs?: Pick<TabBroadcast, 'post' | 'subscribe'>;
+  /** How saves wait before they are committed (journal, delay, timer). */
+  writeBehind?: Omit<HistoryWriteBehindOptions, 'write' | 'onCommitted'>;
+  /** Calls back whenever the page may be going away. */
+  observePageLeave?: (listener: () => void) => () => void;
 }
 
 const registeredAuth = (): HistoryAuth | null => (registry.isRegistered(AuthController) ? registry.find(AuthController) : null);
@@ -59,6 +65,8 @@ export class HistoryController extends Controller {
   private readonly _toast: Pick<typeof toast, 'show'>;
   private readonly _now: () => number;
   private readonly _tabs: Pick<TabBroadcast, 'post' | 'subscribe'>;
+  private readonly _writes: HistoryWriteBehind;
+  private readonly _observePageLeave: (listener: () => void) => () => void;
   private _syncTimer: (() => void) | null = null;
   private _loaded: Promise<void> = Promise.resolve();
   private _running: Promise<void> | null = null;
@@ -75,17 +83,26 @@ export class HistoryController extends Controller {
     this._toast = options.toast ?? toast;
     this._now = options.now ?? Date.now;
     this._tabs = options.tabs ?? appTabs();
+    this._observePageLeave = options.observePageLeave ?? observeHideOrLeave;
+    this._writes = new HistoryWriteBehind({
+      ...options.writeBehind,
+      write: (records) => this._database.insertOrUpdateHistories(records),
+      // the other tabs read the store, so they hear of a save once it is there
+      onCommitted: () => this._announceChange(),
+    });
   }
 
   override onInit(): void {
     const storage = this._storage();
     this.lastSyncTime.value = storage.readInt(LAST_SYNC_TIME_KEY) ?? 0;
     this.watch(this.lastSyncTime, (value) => storage.write(LAST_SYNC_TIME_KEY, value), { flush: 'sync' });
-    this.watch(this.histories, () => this._updateRecentHistories(), { flush: 'sync' });
     this.onDispose(this._tabs.subscribe((message) => {
       if (message.type === 'history') void this.loadHistories();
     }));
+    this.onDispose(this._observePageLeave(() => this._writes.leave()));
+    this.onDispose(() => this._writes.dispose());
     this._loaded = this.loadHistories().then(() => {
+      this._replayUnsaved();
       this.isLoaded.value = true;
     });
     this._startPeriodicSync();
@@ -99,6 +116,7 @@ export class HistoryController extends Controller {
   override onClose(): void {
     this._syncTimer?.();
     this._syncTimer = null;
+    void this._writes.flush();
   }
 
   /** The records in date groups, computed afresh on every read. */
@@ -111,22 +129,33 @@ export class HistoryController extends Controller {
     return this.histories.value.find((record) => record.videoId === videoId) ?? null;
   }
 
-  async addHistory(record: WatchHistory): Promise<void> {
-    try {
-      await this._database.insertOrUpdateHistory(record);
-      this._announceChange();
-      await this.loadHistories();
-    } catch (error) {
-      console.log('Error saving history: ' + describeError(error));
-    }
+  /** Saves at once in memory; the store follows within a second (see HistoryWriteBehind). */
+  addHistory(record: WatchHistory): void {
+    const list = this.histories.value;
+    const at = list.findIndex((r) => r.videoId === record.videoId);
+    const previous = at < 0 ? undefined : list[at];
+    this._setHistories(at < 0 ? [...list, record] : list.with(at, record), this._recentWith(record, previous));
+    this._writes.save(record);
+  }
+
+  /** Commits the saves still in memory. */
+  flushHistories(): Promise<void> {
+    return this._writes.flush();
   }
 
   async loadHistories(): Promise<void> {
     const seq = ++this._loadSeq;
     try {
-      const all = await this._database.getAllHistories();
-      // an older load that answers late must not undo a newer one
-      if (seq === this._loadSeq) this.histories.value = all;
+      for (;;) {
+        const commits = this._writes.commits;
+        const all = await this._database.getAllHistories();
+        // an older load that answers late must not undo a newer one
+        if (seq !== this._loadSeq) return;
+        // a read that crossed a commit may predate it
+        if (commits !== this._writes.commits) continue;
+        this._setHistories(this._withUnwritten(all));
+        return;
+      }
     } catch (error) {
       console.log('Error loading histories: ' + describeError(error));
     }
@@ -137,11 +166,13 @@ export class HistoryController extends Controller {
     try {
       if (this._isSignedIn()) {
         await this._api.deleteServerHistory(videoIds);
+        this._writes.forget(videoIds);
         await this._database.batchDeleteHistories(videoIds);
         this._dropFromList(videoIds);
         this._announceChange();
         this._toast.show('删除成功');
       } else {
+        this._writes.forget(videoIds);
         await this._database.batchDeleteHistories(videoIds);
         this._dropFromList(videoIds);
         this._announceChange();
@@ -162,7 +193,8 @@ export class HistoryController extends Controller {
     this._generation++;
     this._loadSeq++;
     this._running = null;
-    this.histories.value = [];
+    this._writes.forget('all');
+    this._setHistories([]);
     this.lastSyncTime.value = 0;
   }
 
@@ -210,20 +242,25 @@ export class HistoryController extends Controller {
       if (generation !== this._generation) return;
       const remote = WatchHistory.fromServerJson(item);
       const local = this._local(remote.videoId);
-      if (!local || local.lastWatched.getTime() < remote.lastWatched.getTime()) await this.addHistory(remote);
+      if (!local || local.lastWatched.getTime() < remote.lastWatched.getTime()) this.addHistory(remote);
     }
   }
 
   /** Uploads the unsynced records; a failure leaves them unsynced for the next run. */
   async syncHistoriesToServer(): Promise<void> {
+    // the marking below compares with the stored rows, so they must hold what is uploaded
+    await this._writes.flush();
     const unsynced = this.histories.value.filter((record) => record.isSynced === 0);
     if (unsynced.length === 0) return;
     try {
       await this._api.postServerHistory(unsynced.map((record) => record.toServerJson()));
       // only rows that still hold what went up; a newer save stays unsynced
-      await this._database.markSynced(unsynced);
+      const marked = new Set(await this._database.markSynced(unsynced));
+      const uploaded = new Set(unsynced);
+      this._setHistories(
+        this.histories.value.map((r) => (marked.has(r.videoId) && uploaded.has(r) ? r.copyWith({ isSynced: 1 }) : r)),
+      );
       this._announceChange();
-      await this.loadHistories();
     } catch (error) {
       console.log('Error uploading histories: ' + describeError(error));
     }
@@ -231,6 +268,7 @@ export class HistoryController extends Controller {
 
   async removeHistory(videoId: number): Promise<void> {
     try {
+      this._writes.forget([videoId]);
       await this._database.deleteHardHistory(videoId);
       this._dropFromList([videoId]);
       this._announceChange();
@@ -249,13 +287,38 @@ export class HistoryController extends Controller {
     this._tabs.post({ type: 'history' });
   }
 
-  private _updateRecentHistories(): void {
-    this.recentHistories.value = newestFirst(this.histories.value).slice(0, RECENT_COUNT);
+  private _setHistories(list: readonly WatchHistory[], recent?: readonly WatchHistory[]): void {
+    this.histories.value = list;
+    this.recentHistories.value = recent ?? newestFirst(list).slice(0, RECENT_COUNT);
+  }
+
+  /** The recent list after one save, without sorting the whole history when it can be avoided. */
+  private _recentWith(record: WatchHistory, previous: WatchHistory | undefined): readonly WatchHistory[] | undefined {
+    // a record that went back in time may leave the recent ones for one not among them
+    if (previous && previous.lastWatched.getTime() > record.lastWatched.getTime()) return undefined;
+    const others = this.recentHistories.value.filter((r) => r.videoId !== record.videoId);
+    return newestFirst([record, ...others]).slice(0, RECENT_COUNT);
+  }
+
+  private _withUnwritten(stored: readonly WatchHistory[]): WatchHistory[] {
+    const unwritten = this._writes.unwritten;
+    if (unwritten.length === 0) return [...stored];
+    const byId = new Map(stored.map((r) => [r.videoId, r]));
+    for (const r of unwritten) byId.set(r.videoId, r);
+    return [...byId.values()];
+  }
+
+  /** Saves a page left unwritten when it went away, where they are newer than what is stored. */
+  private _replayUnsaved(): void {
+    for (const record of this._writes.takeJournal()) {
+      const local = this._local(record.videoId);
+      if (!local || local.lastWatched.getTime() < record.lastWatched.getTime()) this.addHistory(record);
+    }
   }
 
   private _dropFromList(videoIds: readonly number[]): void {
     const gone = new Set(videoIds);
-    this.histories.value = this.histories.value.filter((record) => !gone.has(record.videoId));
+    this._setHistories(this.histories.value.filter((record) => !gone.has(record.videoId)));
   }
 
   private _local(videoId: number): WatchHistory | undefined {

@@ -34,7 +34,7 @@ interface PlayingMedia {
 /** The watch-history operations this screen uses. */
 export interface WatchHistoryStore {
   findHistory(videoId: number): Promise<WatchHistory | null>;
-  addHistory(record: WatchHistory): Promise<void>;
+  addHistory(record: WatchHistory): void;
 }
 
 /** The comments list, which follows the episode being played. */
@@ -463,7 +463,7 @@ export class VideoDataController extends Controller {
       lastWatched: this._now(),
       isDeleted: 0,
     });
-    void this._history()?.addHistory(record);
+    this._history()?.addHistory(record);
   }
 
   private _loginPasses(): boolean {
