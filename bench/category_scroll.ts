@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { startStack } from '../e2e/stack';
 import { buildAppIfNeeded } from '../scripts/build_app';
@@ -8,7 +9,7 @@ import { findChromium } from '../scripts/find_chromium';
 const RUNS = Number(process.env.RUNS ?? 3);
 const VIEW = '[data-view="type-1"]';
 
-interface Figures {
+export interface Figures {
   frames: number;
   longTasks: number;
   longestTask: number;
@@ -17,7 +18,7 @@ interface Figures {
   slowFrames: number;
 }
 
-async function loadAllTitles(page: Page): Promise<void> {
+export async function loadAllTitles(page: Page): Promise<void> {
   await page.locator('.index-tab-bar__tab', { hasText: 'TV动画' }).tap();
   const cells = page.locator(`${VIEW} .type-grid__cell`);
   await cells.nth(29).waitFor({ state: 'attached', timeout: 60_000 });
@@ -30,7 +31,7 @@ async function loadAllTitles(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
 }
 
-function scrollPass(page: Page): Promise<Figures> {
+export function scrollPass(page: Page): Promise<Figures> {
   return page.locator(`${VIEW} .type-view__scroll`).evaluate(async (el) => {
     const longTasks: number[] = [];
     const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => longTasks.push(entry.duration)));
@@ -97,7 +98,10 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+// also a library of the lists bench, which runs the same pass with the CPU slowed
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -71,4 +71,57 @@ test.describe('history screen', () => {
     await expect(view.locator('.history-page__title')).toHaveText('观看历史');
     await expect(view.locator('.history-item__mark')).toHaveCount(0);
   });
+
+  test('with 5,000 records only the rows near the viewport are built; scrolling, selecting and deleting still work', async ({ app }) => {
+    // the journal of unsaved saves is what a start replays into the store: a quick way to hold 5,000 records
+    await app.evaluate((rows) => localStorage.setItem('tavelu:unsavedHistories', JSON.stringify(rows)), manyRecords(5000));
+    await app.goto(new URL('/history', app.url()).toString());
+    const view = app.locator('[data-view="history"]');
+    const list = view.locator('.history-page__list');
+    await expect(view.locator('.history-item[data-video-id="1"]')).toBeVisible();
+    const built = await view.locator('.history-item').count();
+    expect(built).toBeGreaterThan(3);
+    expect(built).toBeLessThan(40);
+    expect(await view.locator('[data-group]').evaluateAll((els) => els.map((e) => e.getAttribute('data-group')))).toEqual(['今天', '昨天', '一周内', '更早']);
+
+    // the full height is kept: the end of the list is reachable and drawn when scrolled to
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(view.locator('.history-item[data-video-id="5000"]')).toBeVisible();
+    expect(await view.locator('.history-item').count()).toBeLessThan(40);
+    await expect(view.locator('.history-item[data-video-id="1"]')).toHaveCount(0);
+
+    await view.getByRole('button', { name: '编辑' }).tap();
+    await view.locator('.history-item[data-video-id="4999"]').tap();
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await view.locator('.history-item[data-video-id="2"]').tap();
+    await expect(view.locator('.history-page__title')).toHaveText('已选择 2 个');
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(view.locator('.history-item[data-video-id="4999"]')).toHaveAttribute('aria-pressed', 'true');
+    await view.getByRole('button', { name: '删除选中的 2 项' }).tap();
+    await expect(view.locator('.history-item[data-video-id="4999"]')).toHaveCount(0);
+    await expect(view.locator('.history-item[data-video-id="5000"]')).toBeVisible();
+    await app.screenshot({ path: `${SCREENS}/history-5000.png` });
+    await view.getByRole('button', { name: '全选' }).tap();
+    await expect(view.locator('.history-page__title')).toHaveText('已选择 4998 个');
+  });
 });
+
+/** Records 1…n: the first two today, the rest an hour apart going back from midnight. */
+function manyRecords(n: number): Array<Record<string, string | number>> {
+  const pad = (v: number) => String(v).padStart(2, '0');
+  const local = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
+  const todayStart = daysAgo(0, 0).getTime();
+  return Array.from({ length: n }, (_, i) => ({
+    videoId: i + 1,
+    videoName: `作品${i + 1}`,
+    videoPic: '',
+    playLineName: '线路1',
+    episodeNid: (i + 1) * 100 + 1,
+    episodeName: '第01集',
+    duration: '00:24:00',
+    currentTime: '00:01:00',
+    isSynced: 0,
+    isDeleted: 0,
+    lastWatched: local(new Date(i < 2 ? Math.max(Date.now() - i * 1000, todayStart) : todayStart - (i - 1) * 3_600_000)),
+  }));
+}

@@ -29,27 +29,36 @@ const controller = registry.put(
   }),
 );
 
+const recordOf = (videoId: number, currentTime: string): WatchHistory =>
+  new WatchHistory({
+    videoId,
+    videoName: `作品${videoId}`,
+    videoPic: '',
+    playLineName: '线路1',
+    episodeNid: videoId * 100 + 1,
+    episodeName: '第01集',
+    duration: '00:24:00',
+    currentTime,
+    isSynced: 0,
+    lastWatched: new Date(),
+    isDeleted: 0,
+  });
+
 window.historyHarness = {
   ready: async () => {
     await controller.startSyncHistories();
     document.getElementById('status')!.textContent = 'ready';
   },
-  save: (videoId, currentTime) => {
-    controller.addHistory(
-      new WatchHistory({
-        videoId,
-        videoName: `作品${videoId}`,
-        videoPic: '',
-        playLineName: '线路1',
-        episodeNid: videoId * 100 + 1,
-        episodeName: '第01集',
-        duration: '00:24:00',
-        currentTime,
-        isSynced: 0,
-        lastWatched: new Date(),
-        isDeleted: 0,
-      }),
-    );
+  save: (videoId, currentTime) => controller.addHistory(recordOf(videoId, currentTime)),
+  seed: async (count) => {
+    for (let id = 1; id <= count; id++) controller.addHistory(recordOf(id, '00:00:10'));
+    await controller.flushHistories();
+  },
+  // what a caller of the save waits for, in milliseconds
+  timeSave: async (videoId) => {
+    const start = performance.now();
+    await controller.addHistory(recordOf(videoId, '00:00:20'));
+    return performance.now() - start;
   },
   flush: () => controller.flushHistories(),
   list: () => controller.histories.value.map((r) => ({ videoId: r.videoId, currentTime: r.currentTime })),
@@ -61,6 +70,8 @@ declare global {
       ready(): Promise<void>;
       save(videoId: number, currentTime: string): void;
       flush(): Promise<void>;
+      seed(count: number): Promise<void>;
+      timeSave(videoId: number): Promise<number>;
       list(): Array<{ videoId: number; currentTime: string }>;
     };
   }
