@@ -32,6 +32,9 @@ const Empty: Component = { render: () => null };
  */
 export class PageNavigator {
   readonly stack = shallowRef<readonly PageEntry[]>([]);
+  /** Pages that left the stack but are kept alive (mounted, hidden) until their retention ends. */
+  readonly parked = shallowRef<readonly PageEntry[]>([]);
+  private readonly _retained = new Map<PageScope, number>();
   readonly router: Router;
   private readonly _routes = new Map<string, RouteDefinition>();
   private readonly _components = new Map<string, Component>();
@@ -117,10 +120,38 @@ export class PageNavigator {
     if (delta > 0) this.router.go(-delta);
   }
 
+  /**
+   * Keeps the page of `scope` alive when it leaves the stack, until `release`. Releasing with `restore`
+   * puts a page that left back on top; otherwise it is closed then.
+   */
+  retain(scope: PageScope): { release(options: { restore: boolean }): void } {
+    this._retained.set(scope, (this._retained.get(scope) ?? 0) + 1);
+    let released = false;
+    return {
+      release: ({ restore }) => {
+        if (released) return;
+        released = true;
+        const count = (this._retained.get(scope) ?? 1) - 1;
+        if (count > 0) return void this._retained.set(scope, count);
+        this._retained.delete(scope);
+        const entry = this.parked.value.find((item) => item.scope === scope);
+        if (!entry) return;
+        if (restore && !scope.isClosed) void this.push(entry.fullPath);
+        else this._unpark(entry, true);
+      },
+    };
+  }
+
   dispose(): void {
     this._stopListening();
-    for (const entry of this.stack.value) entry.scope.close();
+    for (const entry of [...this.stack.value, ...this.parked.value]) entry.scope.close();
     this.stack.value = [];
+    this.parked.value = [];
+  }
+
+  private _unpark(entry: PageEntry, close: boolean): void {
+    this.parked.value = this.parked.value.filter((item) => item !== entry);
+    if (close) void nextTick(() => entry.scope.close());
   }
 
   private _apply(pending: Pending, path: string, fullPath: string, query: LocationQuery): void {
@@ -141,12 +172,26 @@ export class PageNavigator {
     this.stack.value = stack;
     const top = stack.at(-1);
     if (top && typeof document !== 'undefined') document.title = top.path === '/' ? 'tavelu' : `${top.title} - tavelu`;
-    if (removed.length) void nextTick(() => removed.reverse().forEach((entry) => entry.scope.close()));
+    const closing = removed.filter((entry) => {
+      if (!this._retained.has(entry.scope) || entry.scope.isClosed) return true;
+      this.parked.value = [...this.parked.value, entry];
+      return false;
+    });
+    if (closing.length) void nextTick(() => closing.reverse().forEach((entry) => entry.scope.close()));
   }
 
   private _createEntry(path: string, fullPath: string, query: LocationQuery): PageEntry | null {
     const route = this._routes.get(path);
     if (!route) return null;
+    // a kept page comes back as it was; another page of its route takes its place
+    for (const entry of this.parked.value) {
+      if (entry.path !== path) continue;
+      if (entry.fullPath === fullPath && !entry.scope.isClosed) {
+        this._unpark(entry, false);
+        return entry;
+      }
+      this._unpark(entry, true);
+    }
     let args: unknown;
     try {
       args = route.parseArgs(query);

@@ -52,6 +52,9 @@ export class CorePlayerController extends Controller {
   /** Counts the seeks asked for, so a pending start position can tell that the user sought meanwhile. */
   readonly seekCount = ref(0);
 
+  /** Set while the video floats in its own window: going to the background then neither pauses nor resumes. */
+  keepPlayingInBackground = false;
+
   private _volumeLevel = 0;
   private _brightnessLevel = 0;
   private _volumeBusy = false;
@@ -209,6 +212,7 @@ export class CorePlayerController extends Controller {
   }
 
   private _onLifecycle(state: AppLifecycleState): void {
+    if (this.keepPlayingInBackground) return;
     if (state === 'paused') {
       this.pause();
       void this._wakeLock.disable();

@@ -57,6 +57,13 @@ export class PanelSlide {
   }
 }
 
+/** Skip times kept elsewhere than the global entries (one title's own), with where changes go. */
+export interface SkipTimesSource {
+  readonly intro: number;
+  readonly outro: number;
+  save(intro: number, outro: number): void;
+}
+
 type Screen = Pick<AppScreen, 'hideSystemUi' | 'showSystemUi' | 'allowLandscape' | 'allowPortrait' | 'onImmersiveExit'>;
 type Core = Pick<CorePlayerController, 'setSpeed' | 'seekRelative' | 'updateVolume' | 'updateBrightness'>;
 
@@ -92,6 +99,7 @@ export class PlayerUIController extends Controller {
   readonly dragValue = ref(0);
   readonly isParsing = ref(false);
 
+  private _skipTimesSource: SkipTimesSource | null = null;
   private _hideTimer: ReturnType<typeof setTimeout> | null = null;
   private _controlsHeld = false;
   private _leaving: Promise<void> | null = null;
@@ -236,6 +244,14 @@ export class PlayerUIController extends Controller {
     this._savePersistedState();
   }
 
+  /** Shows and changes `source`'s skip times from now on; null goes back to the global ones. */
+  useSkipTimesFrom(source: SkipTimesSource | null): void {
+    this._skipTimesSource = source;
+    const storage = this._storage();
+    this.introSkipTime.value = source ? source.intro : (storage.readInt(INTRO_SKIP_TIME_KEY) ?? 0);
+    this.outroSkipTime.value = source ? source.outro : (storage.readInt(OUTRO_SKIP_TIME_KEY) ?? 0);
+  }
+
   // Resolution indicator
 
   showParsing(): void {
@@ -326,6 +342,7 @@ export class PlayerUIController extends Controller {
   }
 
   private _savePersistedState(): void {
+    if (this._skipTimesSource) return this._skipTimesSource.save(this.introSkipTime.value, this.outroSkipTime.value);
     const storage = this._storage();
     storage.write(INTRO_SKIP_TIME_KEY, this.introSkipTime.value);
     storage.write(OUTRO_SKIP_TIME_KEY, this.outroSkipTime.value);
