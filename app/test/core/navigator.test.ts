@@ -113,4 +113,70 @@ describe('PageNavigator', () => {
     await settle();
     expect(nav.stack.value.map((e) => e.path)).toEqual(['/']);
   });
+
+  describe('a retained page', () => {
+    async function retainedDetail(nav: PageNavigator) {
+      await nav.push('/detail', { id: 5 });
+      await settle();
+      const entry = nav.top!;
+      const retention = nav.retain(entry.scope);
+      nav.back();
+      await settle();
+      return { entry, retention, controller: opened[0]! };
+    }
+
+    it('stays mounted and alive after leaving the stack, and comes back as it was when opened again', async () => {
+      const nav = await start();
+      const { entry, controller } = await retainedDetail(nav);
+      expect(nav.stack.value.map((e) => e.path)).toEqual(['/']);
+      expect(nav.parked.value).toEqual([entry]);
+      expect(controller.closed).toBe(false);
+      // hidden and out of reach beneath the page on top
+      const host = wrapper!.find('[data-page="/detail"]');
+      expect(host.classes()).toContain('page-host--hidden');
+      expect(host.attributes('inert')).toBeDefined();
+
+      await nav.push('/detail', { id: 5 });
+      await settle();
+      expect(nav.top).toBe(entry);
+      expect(nav.parked.value).toEqual([]);
+      expect(opened).toHaveLength(1);
+      expect(wrapper!.find('[data-page="/detail"]').classes()).not.toContain('page-host--hidden');
+    });
+
+    it.each([
+      { restore: false, stack: ['/'], closed: true },
+      { restore: true, stack: ['/', '/detail'], closed: false },
+    ])('released with restore $restore: back on top or closed', async ({ restore, stack, closed }) => {
+      const nav = await start();
+      const { retention, controller } = await retainedDetail(nav);
+      retention.release({ restore });
+      await settle();
+      expect(nav.stack.value.map((e) => e.path)).toEqual(stack);
+      expect(nav.parked.value).toEqual([]);
+      expect(controller.closed).toBe(closed);
+      expect(opened).toHaveLength(1);
+    });
+
+    it('gives way to another page of its route, which closes it', async () => {
+      const nav = await start();
+      const { controller } = await retainedDetail(nav);
+      await nav.push('/detail', { id: 6 });
+      await settle();
+      expect(controller.closed).toBe(true);
+      expect(nav.parked.value).toEqual([]);
+      expect(opened).toHaveLength(2);
+    });
+
+    it('closes normally once released before it leaves', async () => {
+      const nav = await start();
+      await nav.push('/detail', { id: 5 });
+      await settle();
+      nav.retain(nav.top!.scope).release({ restore: true });
+      nav.back();
+      await settle();
+      expect(nav.parked.value).toEqual([]);
+      expect(opened[0]!.closed).toBe(true);
+    });
+  });
 });

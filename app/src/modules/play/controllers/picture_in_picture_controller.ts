@@ -86,8 +86,9 @@ export class PictureInPictureController extends Controller {
     this.isActive.value = active;
     core.keepPlayingInBackground = active;
     if (active) this._retention ??= this._options.retainPage();
-    // closing the window pauses the video; going back to the player from it does not
-    else this._release(!video.paused);
+    // closing the window pauses the video; going back to the player from it does not. A screen that
+    // is closing takes its page with it.
+    else this._release(!video.paused && !this.isClosed);
   }
 
   private _release(restore: boolean): void {
