@@ -38,6 +38,9 @@ async function pageShown(): Promise<void> {
   await settle();
 }
 
+/** Registered after the screen's own controllers: per-title skips, floating window, media controls, keys. */
+const EXTRAS = ['TitleSkipTimesController', 'PictureInPictureController', 'MediaSessionController', 'PlayerKeyboardController'];
+
 const Home = defineComponent({ render: () => h('div', { class: 'home' }, 'home') });
 const routes: RouteDefinition[] = [
   { path: '/', title: 'home', component: async () => Home, parseArgs: () => ({}) },
@@ -89,7 +92,7 @@ describe('PlayPage', () => {
     return navigator;
   }
 
-  it('registers the screen\'s controllers in order, casting last, lays out the player and the tabs, and plays the first episode', async () => {
+  it('registers the screen\'s controllers in order, casting last of its own and the system integrations after, lays out the player and the tabs, and plays the first episode', async () => {
     await open();
     expect(registered).toEqual([
       'CorePlayerController',
@@ -100,6 +103,7 @@ describe('PlayPage', () => {
       'SleepTimerController',
       'AutoPlayController',
       'CastController',
+      ...EXTRAS,
     ]);
     const page = wrapper!.find('.play-page');
     expect(page.attributes('data-variant')).toBe('online');
@@ -143,7 +147,7 @@ describe('PlayPage', () => {
     registry.put(new DownloadController(new DownloadRepository(new TaskDatabase({ backend: createMemoryBackend() })), queue, { files: null, storage: null }), { permanent: true });
     registered.length = 0;
     await open();
-    expect(registered).toEqual(['CorePlayerController', 'OfflinePlayController', 'PlayerUIController', 'SleepTimerController', 'AutoPlayController', 'CastController']);
+    expect(registered).toEqual(['CorePlayerController', 'OfflinePlayController', 'PlayerUIController', 'SleepTimerController', 'AutoPlayController', 'CastController', ...EXTRAS]);
     expect(wrapper!.find('.play-page').attributes('data-variant')).toBe('offline');
     expect(wrapper!.find('.van-tabs').exists()).toBe(false);
     await vi.waitFor(() => expect(wrapper!.find('[data-testid="offline-episode-list"]').text()).toBe('暂无离线视频'));
