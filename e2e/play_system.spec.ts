@@ -72,6 +72,23 @@ test.describe('picture-in-picture', () => {
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(Math.trunc(floated) - 1);
   });
 
+  test('auto-play moves on to the next episode inside the floating window', async ({ page, stack }) => {
+    await openPlay(page, stack.url, 1);
+    await showBars(page);
+    await page.locator('[data-testid="pip-toggle"]').tap();
+    await expect.poll(() => page.evaluate(() => document.pictureInPictureElement !== null)).toBe(true);
+    await page.goBack();
+    await expect(page.locator('.play-page')).toBeHidden();
+    await page.evaluate(() => {
+      const element = document.querySelector('video')!;
+      element.currentTime = element.duration - 0.5;
+    });
+    await expect(selectedEpisode(page)).toHaveText('第02集', { timeout: 30_000 });
+    await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    expect(await page.evaluate(() => document.pictureInPictureElement?.tagName ?? null)).toBe('VIDEO');
+    expect(await isPaused(page)).toBe(false);
+  });
+
   test('the window closed while the screen is gone releases the player', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
     await showBars(page);
