@@ -34,9 +34,10 @@ export class ScrollLanes<T extends Mover> {
     for (let i = 0; i < count; i++) this._last[i] ??= null;
   }
 
-  /** The first lane from the top that `item` may enter now, taken for it; -1 when none is free. */
-  place(item: T, screenWidth: number, gap: number): number {
+  /** The first lane from the top that `item` may enter now (and that is not `blocked`), taken for it; -1 when none is free. */
+  place(item: T, screenWidth: number, gap: number, blocked?: (lane: number) => boolean): number {
     for (let lane = 0; lane < this._last.length; lane++) {
+      if (blocked?.(lane)) continue;
       if (canFollow(this._last[lane] ?? null, item.speed, screenWidth, gap)) {
         this._last[lane] = item;
         return lane;

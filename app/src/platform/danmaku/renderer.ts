@@ -346,13 +346,23 @@ export class DanmakuRenderer {
     };
     const lane =
       item.kind === 'scroll'
-        ? this._scroll.place(live, this._width, this._gap)
+        ? this._scroll.place(live, this._width, this._gap, (lane) => this._underFixedItem(lane))
         : (item.kind === 'top' ? this._top : this._bottom).place(live);
     if (lane < 0) return false;
     live.lane = lane;
     live.y = this._laneTop(item.kind, lane);
     this._live.push(live);
     return true;
+  }
+
+  /** Whether a top or bottom item stands in the row of scrolling lane `lane`: no new item may scroll under it. */
+  private _underFixedItem(lane: number): boolean {
+    const lineHeight = this._lineHeight;
+    const top = lane * lineHeight;
+    for (const live of this._live) {
+      if (live.kind !== 'scroll' && live.y < top + lineHeight && top < live.y + lineHeight) return true;
+    }
+    return false;
   }
 
   private _draw(): void {

@@ -220,6 +220,33 @@ describe('DanmakuRenderer', () => {
     expect(renderer.controller.onScreenCount).toBe(0);
   });
 
+  it('lets no new scrolling item pass under a top or bottom item; the row is free again once it goes', () => {
+    const line = lineHeightOf(16);
+    const { renderer, canvas, fake } = start(600, line * 4);
+    renderer.controller.resume();
+    renderer.controller.addItem(item('top', 'top'));
+    renderer.controller.addItem(item('bottom', 'bottom'));
+    fake.frames.step();
+    const collisions: string[] = [];
+    for (let second = 0; second < 5; second++) {
+      for (let i = 0; i < 8; i++) renderer.controller.addItem(item(`scroll${second}-${i}`));
+      fake.frames.run(1000, 16, () => {
+        const drawn = boxes(canvas);
+        for (let i = 0; i < drawn.length; i++) {
+          for (let j = i + 1; j < drawn.length; j++) if (overlaps(drawn[i], drawn[j])) collisions.push(`${second}s: ${JSON.stringify([drawn[i], drawn[j]])}`);
+        }
+      });
+    }
+    expect(collisions.slice(0, 3)).toEqual([]);
+    // the fixed items have gone (6 s), so scrolling items take their rows again
+    fake.frames.run(2000);
+    for (let i = 0; i < 12; i++) renderer.controller.addItem(item(`late${i}`));
+    fake.frames.run(1500);
+    const rows = new Set(boxes(canvas).map((b) => b.y));
+    expect(rows.has(0)).toBe(true);
+    expect(rows.has(line * 3)).toBe(true);
+  });
+
   it('keeps to the display area and the on-screen cap, applied while running', () => {
     const line = lineHeightOf(16);
     const { renderer, canvas, fake } = start(400, line * 8, { area: 0.5 });
