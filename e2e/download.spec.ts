@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { startStack } from './stack';
+import { afterPageTimers } from './support/timing';
 
 const video = (page: Page) => page.locator('.play-page video').first();
 const currentTime = (page: Page) => video(page).evaluate((el) => (el as HTMLVideoElement).currentTime);
@@ -22,7 +23,8 @@ function hasFfprobe(): boolean {
 async function longPress(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
   const box = (await selector.boundingBox())!;
   await selector.dispatchEvent('pointerdown', { button: 0, clientX: box.x + 20, clientY: box.y + 20, pointerType: 'touch', isPrimary: true });
-  await page.waitForTimeout(700);
+  // on the page's clock, so the release cannot overtake the long-press timer on a busy machine
+  await afterPageTimers(page, 700);
   await selector.dispatchEvent('pointerup', { button: 0, clientX: box.x + 20, clientY: box.y + 20, pointerType: 'touch', isPrimary: true });
   await selector.dispatchEvent('click');
 }

@@ -2,6 +2,7 @@
 // highlight after a failed resolution, the position across a line switch, and a detail that fails to load.
 import type { CDPSession, Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { nextFrame } from './support/timing';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -37,22 +38,25 @@ class Finger {
     await this._cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
   }
 
-  /** Moves at a finger's pace, and comes to rest at `to` (a finger still moving when it lifts flings). */
-  async moveTo(from: Point, to: Point, steps = 8): Promise<void> {
+  /**
+   * Moves at a finger's pace (a frame a move; unpaced while the page's clock stands still, which holds its
+   * frames too), and comes to rest at `to` (a finger still moving when it lifts flings).
+   */
+  async moveTo(from: Point, to: Point, steps = 8, paced = true): Promise<void> {
     for (let i = 1; i <= steps; i++) {
       const t = i / steps;
-      await this._move({ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t });
+      await this._move({ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }, paced);
     }
-    for (let i = 0; i < 6; i++) await this._move(to);
+    for (let i = 0; i < 6; i++) await this._move(to, paced);
   }
 
   async up(): Promise<void> {
     await this._cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
-  private async _move(to: Point): Promise<void> {
+  private async _move(to: Point, paced: boolean): Promise<void> {
     await this._cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] });
-    await this._page.waitForTimeout(16);
+    if (paced) await nextFrame(this._page);
   }
 }
 
@@ -93,19 +97,21 @@ test.describe('play screen continuity', () => {
   });
 
   test('the volume set by a drag on the picture holds on the next play screen', async ({ page, stack }) => {
+    // the page's timers stand still during the drag, so however slowly a busy machine delivers the moves
+    // the press never lasts long enough on the page's clock to become a long press
+    await page.clock.install();
     await openPlay(page, stack.url, 1);
     expect(await volume(page)).toBe(1);
     const box = (await surface(page).boundingBox())!;
     const from = { x: box.x + box.width * 0.75, y: box.y + box.height * 0.3 };
     const finger = await Finger.of(page);
-    // on the right half, 60 pixels down takes 0.6 off the volume; on a machine so slow that the first
-    // move comes after the long-press time the press is a long press instead, so the drag is made again
-    await expect(async () => {
-      await finger.down(from);
-      await finger.moveTo(from, { x: from.x, y: from.y + 60 }, 12);
-      await finger.up();
-      await expect.poll(() => volume(page), { timeout: 2_000 }).toBeLessThan(0.6);
-    }).toPass({ timeout: 30_000 });
+    // on the right half, 60 pixels down takes 0.6 off the volume
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
+    await finger.down(from);
+    await finger.moveTo(from, { x: from.x, y: from.y + 60 }, 12, false);
+    await finger.up();
+    await page.clock.resume();
+    await expect.poll(() => volume(page)).toBeLessThan(0.6);
     const level = await volume(page);
 
     await page.goBack();

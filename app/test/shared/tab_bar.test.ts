@@ -103,13 +103,13 @@ describe('IndexTabBar', () => {
     expect(wrapper.emitted('tap')).toBeUndefined();
 
     await wrapper.setProps({ modelValue: 2 });
-    await expect.poll(() => wrapper?.emitted('tap'), { timeout: 2000 }).toEqual([[2]]);
+    await expect.poll(() => wrapper?.emitted('tap')).toEqual([[2]]);
   });
 
   it('reports only the index it settled on when the selection changes again mid-scroll', async () => {
     wrapper = mount(IndexTabBar, { props: { tabs: ['推荐', '日漫', '国漫', '美漫'], modelValue: 0 } });
     await wrapper.setProps({ modelValue: 1 });
     await wrapper.setProps({ modelValue: 3 });
-    await expect.poll(() => wrapper?.emitted('tap'), { timeout: 2000 }).toEqual([[3]]);
+    await expect.poll(() => wrapper?.emitted('tap')).toEqual([[3]]);
   });
 });
