@@ -1,9 +1,12 @@
-import { WatchHistory } from '@/data/models/history/watch_history';
+import { WatchHistory, type WatchHistoryRow } from '@/data/models/history/watch_history';
 import { openDatabase, type Database, type DatabaseExecutor, type SqliteBackend } from '@/platform/sqlite';
 
 export const WATCH_HISTORY_DB_NAME = 'watch_history.db';
 export const WATCH_HISTORY_TABLE = 'watch_history';
 const SCHEMA_VERSION = 1;
+const ROW_COLUMNS = ['videoId', 'videoName', 'videoPic', 'playLineName', 'episodeNid', 'episodeName', 'duration', 'currentTime', 'isSynced', 'isDeleted', 'lastWatched'] as const satisfies ReadonlyArray<keyof WatchHistoryRow>;
+// well under SQLite's limit of bound parameters in one statement
+const ROWS_PER_INSERT = 500;
 
 const CREATE_TABLE = `CREATE TABLE ${WATCH_HISTORY_TABLE} (
   videoId INTEGER PRIMARY KEY,
@@ -87,8 +90,17 @@ export class WatchHistoryDatabase implements WatchHistoryStore {
   async insertOrUpdateHistories(records: readonly WatchHistory[]): Promise<void> {
     if (records.length === 0) return;
     const db = await this.database;
+    // many rows to a statement: one worker round trip per statement, not per row
     await db.transaction(async (tx) => {
-      for (const record of records) await tx.insert(WATCH_HISTORY_TABLE, record.toJson(), { conflict: 'replace' });
+      for (let start = 0; start < records.length; start += ROWS_PER_INSERT) {
+        const chunk = records.slice(start, start + ROWS_PER_INSERT);
+        const params = chunk.flatMap((record) => {
+          const row = record.toJson();
+          return ROW_COLUMNS.map((column) => row[column]);
+        });
+        const placeholders = chunk.map(() => `(${ROW_COLUMNS.map(() => '?').join(',')})`).join(',');
+        await tx.execute(`INSERT OR REPLACE INTO ${WATCH_HISTORY_TABLE} (${ROW_COLUMNS.join(',')}) VALUES ${placeholders}`, params);
+      }
     });
   }
 

@@ -50,6 +50,23 @@ describe('WatchHistoryDatabase', () => {
     expect(await rowsOf()).toHaveLength(2);
   });
 
+  it('writes a batch of any size in one go, each record whole, replacing older rows', async () => {
+    await store.insertOrUpdateHistory(record(7, at(2024, 5, 1, 8), { currentTime: '00:00:01' }));
+    const batch = Array.from({ length: 1201 }, (_, i) => record(i + 1, at(2024, 5, 2, 8), { currentTime: '00:10:00', isSynced: i % 2, videoName: `作品'${i}` }));
+    await store.insertOrUpdateHistories(batch);
+    const rows = await rowsOf();
+    expect(rows).toHaveLength(1201);
+    const byId = new Map(rows.map((r) => [r.videoId, r]));
+    for (const r of batch) expect(byId.get(r.videoId)).toEqual(r.toJson());
+  });
+
+  it('writes nothing of a batch that fails', async () => {
+    const bad = record(3, at(2024, 5, 2, 8), { videoName: null as unknown as string });
+    const batch = [...Array.from({ length: 600 }, (_, i) => record(i + 10, at(2024, 5, 2, 8))), bad];
+    await expect(store.insertOrUpdateHistories(batch)).rejects.toThrow();
+    expect(await rowsOf()).toEqual([]);
+  });
+
   it('deletes one row, a batch of rows by bound ids, or all rows', async () => {
     for (const id of [1, 2, 3, 4, 5]) await store.insertOrUpdateHistory(record(id, at(2024, 5, id)));
     await store.deleteHardHistory(2);

@@ -310,10 +310,18 @@ export class HistoryController extends Controller {
 
   /** Saves a page left unwritten when it went away, where they are newer than what is stored. */
   private _replayUnsaved(): void {
-    for (const record of this._writes.takeJournal()) {
-      const local = this._local(record.videoId);
-      if (!local || local.lastWatched.getTime() < record.lastWatched.getTime()) this.addHistory(record);
+    const journal = this._writes.takeJournal();
+    if (journal.length === 0) return;
+    const byId = new Map(this.histories.value.map((r) => [r.videoId, r]));
+    let changed = false;
+    for (const record of journal) {
+      const local = byId.get(record.videoId);
+      if (local && local.lastWatched.getTime() >= record.lastWatched.getTime()) continue;
+      byId.set(record.videoId, record);
+      this._writes.save(record);
+      changed = true;
     }
+    if (changed) this._setHistories([...byId.values()]);
   }
 
   private _dropFromList(videoIds: readonly number[]): void {
