@@ -73,10 +73,14 @@ export class FixedLanes<T> {
     for (let i = 0; i < count; i++) this._occupant[i] ??= null;
   }
 
-  place(item: T): number {
-    const lane = this._occupant.indexOf(null);
-    if (lane >= 0) this._occupant[lane] = item;
-    return lane;
+  /** The first free lane (that is not `blocked`), taken for `item`; -1 when none is free. */
+  place(item: T, blocked?: (lane: number) => boolean): number {
+    for (let lane = 0; lane < this._occupant.length; lane++) {
+      if (this._occupant[lane] !== null || blocked?.(lane)) continue;
+      this._occupant[lane] = item;
+      return lane;
+    }
+    return -1;
   }
 
   occupy(lane: number, item: T): void {

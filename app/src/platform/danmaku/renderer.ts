@@ -346,8 +346,8 @@ export class DanmakuRenderer {
     };
     const lane =
       item.kind === 'scroll'
-        ? this._scroll.place(live, this._width, this._gap, (lane) => this._underFixedItem(lane))
-        : (item.kind === 'top' ? this._top : this._bottom).place(live);
+        ? this._scroll.place(live, this._width, this._gap, (lane) => this._rowHeld(item.kind, lane))
+        : (item.kind === 'top' ? this._top : this._bottom).place(live, (lane) => this._rowHeld(item.kind, lane));
     if (lane < 0) return false;
     live.lane = lane;
     live.y = this._laneTop(item.kind, lane);
@@ -355,12 +355,16 @@ export class DanmakuRenderer {
     return true;
   }
 
-  /** Whether a top or bottom item stands in the row of scrolling lane `lane`: no new item may scroll under it. */
-  private _underFixedItem(lane: number): boolean {
+  /**
+   * Whether a held item of another kind stands in the row of `kind`'s lane `lane`: no new scrolling item
+   * passes under a top or bottom one, and top and bottom lanes, counted from either end, never share a row.
+   */
+  private _rowHeld(kind: DanmakuKind, lane: number): boolean {
     const lineHeight = this._lineHeight;
-    const top = lane * lineHeight;
+    const top = this._laneTop(kind, lane);
     for (const live of this._live) {
-      if (live.kind !== 'scroll' && live.y < top + lineHeight && top < live.y + lineHeight) return true;
+      if (live.kind === 'scroll' || live.kind === kind) continue;
+      if (live.y < top + lineHeight && top < live.y + lineHeight) return true;
     }
     return false;
   }

@@ -247,6 +247,21 @@ describe('DanmakuRenderer', () => {
     expect(rows.has(line * 3)).toBe(true);
   });
 
+  it('never puts a top and a bottom item in one row, however many arrive', () => {
+    const line = lineHeightOf(16);
+    const { renderer, canvas, fake } = start(400, line * 5 + 7);
+    renderer.controller.resume();
+    for (let i = 0; i < 6; i++) {
+      renderer.controller.addItem(item(`top${i}`, 'top'));
+      renderer.controller.addItem(item(`bottom${i}`, 'bottom'));
+    }
+    fake.frames.run(500);
+    const drawn = boxes(canvas);
+    const collisions = drawn.flatMap((a, i) => drawn.slice(i + 1).filter((b) => overlaps(a, b)).map((b) => JSON.stringify([a, b])));
+    expect(collisions).toEqual([]);
+    expect(drawn.length).toBeGreaterThanOrEqual(4);
+  });
+
   it('keeps to the display area and the on-screen cap, applied while running', () => {
     const line = lineHeightOf(16);
     const { renderer, canvas, fake } = start(400, line * 8, { area: 0.5 });
