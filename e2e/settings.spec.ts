@@ -97,6 +97,9 @@ test.describe('settings screen', () => {
   });
 
   test('measures the cache at start and clears only the app caches', async ({ app }) => {
+    // the service worker drops shell caches other than its own when it activates, which a busy machine
+    // may reach only now: let it take control before the test puts its own caches in
+    await app.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await fillStorage(app);
     const view = await openSettings(app);
     // the service worker may have cached a little more of its own by now
