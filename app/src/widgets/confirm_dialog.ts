@@ -8,6 +8,8 @@ export interface ConfirmOptions {
   confirmText: string;
   /** Draws the confirm button in the error colour. */
   destructive?: boolean;
+  /** A class on the dialog, for its screen's styles and tests. */
+  className?: string;
 }
 
 /** Asks a yes/no question; "取消", a tap beside the dialog and the system back all count as no. */
@@ -27,7 +29,7 @@ export async function confirmAction(options: ConfirmOptions): Promise<boolean> {
     confirmButtonColor: options.destructive ? 'var(--app-error)' : undefined,
     closeOnClickOverlay: true,
     closeOnPopstate: false,
-    className: 'download-confirm',
+    className: options.className,
   }).then(
     () => true,
     () => false,
