@@ -1,68 +1,209 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { startStack } from '../e2e/stack';
-import { buildAppIfNeeded, repoRoot } from '../scripts/build_app';
-import { findChromium } from '../scripts/find_chromium';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { startBaselinePage, type BaselinePage } from './baseline_pages';
+import { launchChromium, machineLine, networkWatch, PHONE, popularTitles, runBench, showStats, startAppStack, stats, warmPictures } from './support';
 
-// Home-screen cost: gzip size of the JavaScript and CSS the home screen loads, and the time from navigation
-// start to the first popular-title cover drawn, on loopback with the CPU slowed 4x. Prints its figures.
+// Navigation to the first popular cover drawn, CPU slowed 4x, for the home screen and two bare pages of
+// the same stack (Vue; Vue + Vant) showing the same covers, interleaved in one run, cold and warm; and
+// the JavaScript, CSS, worker scripts and wasm the home screen fetches before that cover, gzip-sized.
 const RUNS = Number(process.env.RUNS ?? 5);
-const COVER = '[data-view="recommend"] img[elementtiming="cover"]';
+const CPU_SLOWDOWN = 4;
+const TIMEOUT_MS = 120_000;
 
-async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
-  buildAppIfNeeded();
-  const stack = await startStack({ withService: true });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-  const times: number[] = [];
-  let assets: Array<{ path: string; gzip: number }> = [];
-  try {
-    for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, serviceWorkers: 'block' });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      // A cover counts as drawn at the frame after it is loaded, decoded and shown (its fade-in starts).
-      // Element Timing cannot be used: it skips images whose first paint is at opacity 0.
-      await page.addInitScript(() => {
-        const w = window as unknown as { __coverDrawn?: number };
-        const observer = new MutationObserver(() => {
-          const shown = document.querySelector<HTMLImageElement>('img[elementtiming="cover"].cached-image__img--shown');
-          if (!shown || w.__coverDrawn !== undefined) return;
-          observer.disconnect();
-          void shown.decode().then(() => requestAnimationFrame(() => requestAnimationFrame((now) => (w.__coverDrawn = now))));
-        });
-        observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
-      });
-      await page.goto(stack.url);
-      await page.waitForSelector(COVER, { timeout: 60_000 });
-      await page.waitForFunction(() => (window as unknown as { __coverDrawn?: number }).__coverDrawn !== undefined, null, { timeout: 60_000 });
-      times.push(await page.evaluate(() => (window as unknown as { __coverDrawn: number }).__coverDrawn));
-      if (run === 0) {
-        const urls = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
-        assets = urls
-          .map((url) => new URL(url))
-          .filter((url) => url.origin === new URL(stack.url).origin && /\.(js|css)$/.test(url.pathname))
-          .map((url) => ({ path: url.pathname, gzip: gzipSync(readFileSync(join(repoRoot, 'app', 'dist', url.pathname))).length }));
-      }
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-    await stack.close();
-  }
-  const sorted = [...times].sort((a, b) => a - b);
-  const js = assets.filter((a) => a.path.endsWith('.js')).reduce((sum, a) => sum + a.gzip, 0);
-  const css = assets.filter((a) => a.path.endsWith('.css')).reduce((sum, a) => sum + a.gzip, 0);
-  console.log(`home screen assets (gzip): JS ${(js / 1024).toFixed(1)} KiB, CSS ${(css / 1024).toFixed(1)} KiB, ${assets.length} files`);
-  for (const asset of assets) console.log(`  ${asset.path}  ${(asset.gzip / 1024).toFixed(1)} KiB`);
-  console.log(`first cover drawn (CPU 4x slower, ${RUNS} runs): median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`);
+type PageName = 'app' | 'vue' | 'vant';
+const LABELS: Record<PageName, string> = { app: 'home screen', vue: 'Vue page', vant: 'Vant page' };
+
+interface Target {
+  name: PageName;
+  url: string;
+  /** The covers of the popular list, the first of which is waited for. */
+  covers: string;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+/**
+ * A cover counts as drawn at the start of the frame after the first one in which it is loaded, decoded,
+ * inside the viewport and not fully transparent (the home screen fades covers in: its first visible step
+ * counts). Element Timing cannot be used: it skips images whose first paint is at opacity 0. Plain
+ * JavaScript, so that no compiler helper is needed in the page; nothing runs until a cover has loaded.
+ */
+const DRAWN_WATCH = `(selector) => {
+  let polling = false;
+  const visible = (img) => {
+    if (!img.complete || img.naturalWidth === 0) return false;
+    const box = img.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.right <= 0 || box.top >= innerHeight || box.left >= innerWidth) return false;
+    return img.checkVisibility({ opacityProperty: true, visibilityProperty: true, contentVisibilityAuto: true });
+  };
+  const poll = () => {
+    const img = [...document.querySelectorAll(selector)].find(visible);
+    if (!img) return void requestAnimationFrame(poll);
+    img.decode().catch(() => {}).then(() => requestAnimationFrame((now) => (window.__coverDrawn ??= now)));
+  };
+  document.addEventListener('load', (event) => {
+    if (polling || !(event.target instanceof HTMLImageElement) || !event.target.matches(selector)) return;
+    polling = true;
+    requestAnimationFrame(poll);
+  }, true);
+}`;
+
+interface Fetched {
+  url: string;
+  startTime: number;
+  body: Promise<Buffer | null>;
+}
+
+/** Every request the context makes (workers' included) with its start on the wall clock. */
+function recordRequests(context: BrowserContext): Fetched[] {
+  const fetched: Fetched[] = [];
+  const done = (request: Request) => {
+    fetched.push({
+      url: request.url(),
+      startTime: request.timing().startTime,
+      body: request.response().then((res) => res?.body() ?? null).catch(() => null),
+    });
+  };
+  context.on('requestfinished', done);
+  return fetched;
+}
+
+const COUNTED = /\.(m?js|css|wasm)$/;
+
+interface Asset {
+  path: string;
+  gzip: number;
+}
+
+/** JS, CSS and wasm of the page's own origin whose request started before `before` (wall clock, ms). */
+async function assetsBefore(fetched: Fetched[], origin: string, before: number): Promise<Asset[]> {
+  const byPath = new Map<string, Asset>();
+  for (const entry of fetched) {
+    const url = new URL(entry.url);
+    if (url.origin !== origin || !COUNTED.test(url.pathname) || entry.startTime > before || byPath.has(url.pathname)) continue;
+    const body = await entry.body;
+    if (body) byPath.set(url.pathname, { path: url.pathname, gzip: gzipSync(body, { level: 9 }).length });
+  }
+  return [...byPath.values()];
+}
+
+async function waitForCover(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __coverDrawn?: number }).__coverDrawn !== undefined, null, { timeout: TIMEOUT_MS, polling: 100 });
+  return page.evaluate(() => (window as unknown as { __coverDrawn: number }).__coverDrawn);
+}
+
+async function watchedPage(context: BrowserContext, target: Target): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript({ content: `(${DRAWN_WATCH})(${JSON.stringify(target.covers)})` });
+  return page;
+}
+
+async function slowDown(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/** Fresh context, nothing cached, no service worker. */
+async function cold(browser: Browser, target: Target): Promise<{ ms: number; assets: Asset[] }> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  try {
+    const fetched = recordRequests(context);
+    const page = await watchedPage(context, target);
+    await slowDown(context, page);
+    await page.goto(target.url);
+    const ms = await waitForCover(page);
+    const drawnAt = (await page.evaluate(() => performance.timeOrigin)) + ms;
+    return { ms, assets: await assetsBefore(fetched, new URL(target.url).origin, drawnAt) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Loaded once (the app's service worker installed and in control, HTTP cache filled), then timed again. */
+async function warm(browser: Browser, target: Target): Promise<number> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+  try {
+    const network = networkWatch(context);
+    const page = await watchedPage(context, target);
+    await page.goto(target.url);
+    await waitForCover(page);
+    if (target.name === 'app') {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (navigator.serviceWorker.controller) return;
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      });
+    }
+    // what the first load fetched is in the HTTP cache once its requests have ended
+    await network.quiet(1000);
+    await slowDown(context, page);
+    await page.goto(target.url);
+    return await waitForCover(page);
+  } finally {
+    await context.close();
+  }
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const total = (assets: Asset[]) => assets.reduce((sum, a) => sum + a.gzip, 0);
+
+async function main(): Promise<void> {
+  console.log(machineLine());
+  const stack = await startAppStack();
+  const baselines: BaselinePage[] = [];
+  const browser = await launchChromium();
+  try {
+    const covers = (await popularTitles(stack.url)).map((title) => title.pic);
+    await warmPictures(covers);
+    for (const name of ['vue', 'vant'] as const) baselines.push(await startBaselinePage(name, covers.slice(0, 12)));
+    const targets: Target[] = [
+      { name: 'app', url: stack.url, covers: '[data-view="recommend"] img[elementtiming="cover"]' },
+      ...baselines.map((page) => ({ name: page.name, url: page.url, covers: '.bench-covers img' })),
+    ];
+    const results = Object.fromEntries(targets.map((t) => [t.name, { cold: [] as number[], warm: [] as number[], assets: [] as Asset[][] }])) as Record<
+      PageName,
+      { cold: number[]; warm: number[]; assets: Asset[][] }
+    >;
+    for (let run = 0; run < RUNS; run++) {
+      // each run starts with another page, so none is always first after a quiet spell
+      const order = targets.map((_, i) => targets[(i + run) % targets.length]!);
+      const line: string[] = [];
+      for (const target of order) {
+        const coldRun = await cold(browser, target);
+        const warmMs = await warm(browser, target);
+        const result = results[target.name];
+        result.cold.push(coldRun.ms);
+        result.warm.push(warmMs);
+        result.assets.push(coldRun.assets);
+        line.push(`${target.name} ${coldRun.ms.toFixed(0)}/${warmMs.toFixed(0)}`);
+      }
+      console.log(`run ${run + 1} (cold/warm ms): ${line.join(', ')}`);
+    }
+
+    console.log(`\nnavigation → first popular cover drawn, CPU ${CPU_SLOWDOWN}× slower, ${PHONE.viewport.width}×${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}×, loopback, ${RUNS} runs interleaved`);
+    for (const mode of ['cold', 'warm'] as const) {
+      const of = (name: PageName) => results[name][mode];
+      console.log(`${mode}${mode === 'cold' ? ' (empty cache, no service worker)' : ' (service worker in control, HTTP cache warm)'}:`);
+      for (const name of ['app', 'vue', 'vant'] as const) console.log(`  ${LABELS[name].padEnd(12)} ${showStats(stats(of(name)))}`);
+      for (const base of ['vant', 'vue'] as const) {
+        const perRun = of('app').map((ms, i) => ms / of(base)[i]!);
+        const ofMedians = stats(of('app')).median / stats(of(base)).median;
+        console.log(`  app / ${base.padEnd(4)}: ${ofMedians.toFixed(2)}× (medians); per run ${showStats(stats(perRun), 2, '×')}${base === 'vant' ? ' (goal ≤ 1.3×)' : ''}`);
+      }
+    }
+
+    const appAssets = results.app.assets;
+    const totals = appAssets.map(total);
+    const median = stats(totals).median;
+    const shown = appAssets[totals.indexOf(median)] ?? [];
+    console.log(`\nhome screen JS + CSS + workers + wasm fetched before the first cover, gzip: ${showStats(stats(totals.map((t) => t / 1024)), 1, ' KiB')} (goal ≤ 150 KiB)`);
+    console.log(`  files of the median run (${shown.length}):`);
+    for (const asset of [...shown].sort((a, b) => b.gzip - a.gzip)) console.log(`    ${kib(asset.gzip).padStart(10)}  ${asset.path}`);
+    for (const name of ['vue', 'vant'] as const) console.log(`${LABELS[name]}: ${kib(stats(results[name].assets.map(total)).median)} gzip in ${results[name].assets[0]?.length ?? 0} files`);
+    console.log(machineLine());
+  } finally {
+    await browser.close();
+    for (const page of baselines) await page.close();
+    await stack.close();
+  }
+}
+
+runBench(main);

@@ -1,17 +1,20 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type Client } from '@connectrpc/connect';
 import { createGrpcTransport, createGrpcWebTransport } from '@connectrpc/connect-node';
 import Database from 'better-sqlite3';
+import { chromium, type Browser, type BrowserContext, type Request } from 'playwright-core';
 import { FunCallService } from '../service/src/proto/call_pb';
 import { hashPassword } from '../service/src/accounts/passwords';
 import { HashPool } from '../service/src/accounts/hash-pool';
 import { openDatabase } from '../service/src/db/database';
-import { repoRoot } from '../scripts/build_app';
+import { startStack } from '../e2e/stack';
+import { buildAppIfNeeded, repoRoot } from '../scripts/build_app';
+import { findChromium } from '../scripts/find_chromium';
 
 export type Tunnel = Client<typeof FunCallService>;
 
@@ -225,3 +228,114 @@ export function sampler(probe: () => Promise<number>, intervalMs: number) {
 }
 
 export const sleep = (msValue: number) => new Promise((resolve) => setTimeout(resolve, msValue));
+
+/** A phone held upright: the screen every bench that loads the app uses. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true } as const;
+
+export const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
+
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
+  return chromium.launch({ executablePath, args: [...BROWSER_ARGS, ...extraArgs] });
+}
+
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
+    const path = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+    return entry.isDirectory() ? filesUnder(dir, path) : [path];
+  });
+}
+
+/**
+ * Asks for every file under `dir` (source maps aside) once per encoding the server may answer with, so
+ * that no timed load pays for the compression the host does at a file's first request.
+ */
+export async function warmCompression(baseUrl: string, dir: string): Promise<number> {
+  const files = filesUnder(dir).filter((path) => !path.endsWith('.map'));
+  for (const encoding of ['br', 'gzip']) {
+    await Promise.all(
+      files.map(async (path) => {
+        const res = await fetch(new URL(path, baseUrl), { headers: { 'accept-encoding': encoding } });
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
+      }),
+    );
+  }
+  return files.length;
+}
+
+export const appDist = join(repoRoot, 'app', 'dist');
+
+/** The app built, host and stand-in started in this process, and the host's compression warmed. */
+export async function startAppStack(options: Partial<Parameters<typeof startStack>[0]> = {}): Promise<Awaited<ReturnType<typeof startStack>>> {
+  buildAppIfNeeded();
+  const stack = await startStack({ withService: true, ...options });
+  try {
+    await warmCompression(stack.url, appDist);
+  } catch (error) {
+    await stack.close();
+    throw error;
+  }
+  return stack;
+}
+
+/** The popular titles as the home screen asks for them, through the host's tunnel. */
+export async function popularTitles(hostUrl: string): Promise<Array<{ id: number; name: string; pic: string }>> {
+  const reply = await call(relayTunnel(hostUrl, '127.0.0.1'), 'GET', '/api/vod/hot?limit=27');
+  const list = reply.envelope?.data;
+  if (reply.envelope?.code !== 1 || !Array.isArray(list)) throw new Error(`popular list: ${reply.code} ${reply.msg} ${JSON.stringify(reply.envelope)}`);
+  return list as Array<{ id: number; name: string; pic: string }>;
+}
+
+/** Fetches each picture once, so the stand-in has drawn and kept them before a timed load asks. */
+export async function warmPictures(urls: string[]): Promise<void> {
+  await Promise.all(urls.map((url) => timedFetch(url)));
+}
+
+export interface Stats {
+  min: number;
+  median: number;
+  max: number;
+}
+
+export function stats(values: number[]): Stats {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0] ?? Number.NaN, median: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN, max: sorted.at(-1) ?? Number.NaN };
+}
+
+export const showStats = (s: Stats, digits = 0, unit = ' ms'): string => `min ${s.min.toFixed(digits)} / median ${s.median.toFixed(digits)} / max ${s.max.toFixed(digits)}${unit}`;
+
+/** Runs `main` as the bench's entry point: the error printed and a failing exit code. */
+export function runBench(main: () => Promise<void>): void {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
+
+/** Counts a context's requests in flight (its workers' included), to wait for the network to go quiet. */
+export function networkWatch(context: BrowserContext) {
+  const pending = new Set<Request>();
+  let lastChange = performance.now();
+  const start = (request: Request) => {
+    pending.add(request);
+    lastChange = performance.now();
+  };
+  const end = (request: Request) => {
+    if (pending.delete(request)) lastChange = performance.now();
+  };
+  context.on('request', start);
+  context.on('requestfinished', end);
+  context.on('requestfailed', end);
+  return {
+    /** Resolves once no request has been in flight for `quietMs`; gives up after `timeoutMs`, naming what is still open. */
+    async quiet(quietMs: number, timeoutMs = 60_000): Promise<void> {
+      const deadline = performance.now() + timeoutMs;
+      while (pending.size > 0 || performance.now() - lastChange < quietMs) {
+        if (performance.now() > deadline) throw new Error(`network not quiet after ${timeoutMs} ms: ${[...pending].map((r) => r.url()).join(', ')}`);
+        await sleep(50);
+      }
+    },
+  };
+}
