@@ -1,8 +1,6 @@
 import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { startStack } from '../e2e/stack';
-import { buildAppIfNeeded } from '../scripts/build_app';
-import { findChromium } from '../scripts/find_chromium';
+import type { Page } from 'playwright-core';
+import { launchChromium, PHONE, startAppStack } from './support';
 
 // Scrolling a category of 500 titles: every page loaded, then one pass top to bottom at 60 px a frame,
 // counting long tasks (over 50 ms of main thread) and slow frames. Prints its figures per run.
@@ -65,15 +63,12 @@ export function scrollPass(page: Page): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found (PATH or CHROMIUM_PATH)');
-  buildAppIfNeeded();
-  const stack = await startStack({ withService: true });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const stack = await startAppStack();
+  const browser = await launchChromium();
   const runs: Figures[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, serviceWorkers: 'block' });
+      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
       const page = await context.newPage();
       // tsx names the functions it compiles with a helper that the page does not have
       await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });

@@ -5,9 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { startStack } from '../e2e/stack';
-import { buildAppIfNeeded } from '../scripts/build_app';
 import { findChromium } from '../scripts/find_chromium';
+import { BROWSER_ARGS, PHONE, startAppStack } from './support';
 
 // One download task against curl on loopback, merge (remux to MP4) against plain concatenation, and the
 // merge's peak memory, for a 50 MB and a 200 MB episode made with ffmpeg into a temp folder (kept there
@@ -139,7 +138,7 @@ async function browserRuns(browser: Browser, media: string, work: string): Promi
   rmSync(clip, { recursive: true });
   cpSync(media, clip, { recursive: true });
   const segments = readdirSync(clip).filter((name) => name.endsWith('.ts')).sort();
-  const stack = await startStack({ withService: true, service: { mediaDir } });
+  const stack = await startAppStack({ service: { mediaDir } });
   const result = { downloadMs: [] as number[], mergeMs: [] as number[], curlMs: [] as number[] };
   try {
     for (let run = 0; run < RUNS; run++) {
@@ -148,7 +147,7 @@ async function browserRuns(browser: Browser, media: string, work: string): Promi
       result.curlMs.push(await curl(segments.map((name) => `http://127.0.0.1:${stack.mediaPort}/media/clips/c2/${name}`), curlDir));
       rmSync(curlDir, { recursive: true });
 
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
       const page = await context.newPage();
       await page.goto(`${stack.url}/play?videoId=1`);
       await page.locator('.video-info__name').waitFor();
@@ -177,8 +176,7 @@ async function main(): Promise<void> {
   }
   const work = mkdtempSync(path.join(tmpdir(), 'tavelu-bench-dl-'));
   const executablePath = findChromium();
-  if (executablePath) buildAppIfNeeded();
-  const browser = executablePath ? await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] }) : null;
+  const browser = executablePath ? await chromium.launch({ executablePath, args: BROWSER_ARGS }) : null;
   try {
     for (const sizeMb of SIZES_MB) {
       const media = ensureMedia(sizeMb);

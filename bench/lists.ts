@@ -4,10 +4,11 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer } from 'vite';
-import { startStack, type Stack } from '../e2e/stack';
-import { buildAppIfNeeded, repoRoot } from '../scripts/build_app';
+import type { Stack } from '../e2e/stack';
+import { repoRoot } from '../scripts/build_app';
 import { findChromium } from '../scripts/find_chromium';
 import { loadAllTitles, scrollPass, type Figures } from './category_scroll';
+import { BROWSER_ARGS, PHONE, startAppStack } from './support';
 
 // Lists that grow, CPU slowed 4x, 390x844: what a history save keeps its caller waiting with 1 and
 // 5,000 stored records (real OPFS store, persistent profile); the history page's first rows with 100
@@ -15,7 +16,6 @@ import { loadAllTitles, scrollPass, type Figures } from './category_scroll';
 const RUNS = Number(process.env.RUNS ?? 5);
 const SAVES_PER_RUN = 20;
 const CPU = { rate: 4 };
-const VIEWPORT = { width: 390, height: 844 };
 
 type Stats = { min: number; median: number; max: number };
 const stats = (values: number[]): Stats => {
@@ -27,7 +27,7 @@ const show = (s: Stats, digits = 1) => `min ${s.min.toFixed(digits)} / median ${
 /** Median time one save keeps its caller, over a store already holding `stored` records. */
 async function saveTimes(executablePath: string, url: string, stored: number): Promise<number> {
   const profile = await mkdtemp(join(tmpdir(), 'tavelu-bench-lists-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, viewport: VIEWPORT });
+  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: BROWSER_ARGS, ...PHONE });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
@@ -69,7 +69,7 @@ function journal(count: number): string {
 
 /** Navigation start to the frame after the first history row is in the page, with `count` stored records. */
 async function historyFirstRows(browser: Browser, stack: Stack, count: number): Promise<number> {
-  const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2, serviceWorkers: 'block' });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     await page.goto(stack.url);
@@ -101,7 +101,7 @@ async function historyFirstRows(browser: Browser, stack: Stack, count: number): 
 }
 
 async function categoryScroll(browser: Browser, stack: Stack): Promise<Figures> {
-  const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2, serviceWorkers: 'block' });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     const page: Page = await context.newPage();
     await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
@@ -131,9 +131,8 @@ async function main(): Promise<void> {
   });
   await vite.listen();
   const harness = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}/test/harness/history.html`;
-  buildAppIfNeeded();
-  const stack = await startStack({ withService: true });
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const stack = await startAppStack();
+  const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS });
   const save1: number[] = [];
   const save5000: number[] = [];
   const rows100: number[] = [];
