@@ -17,6 +17,8 @@ export type BaselineName = 'vue' | 'vant';
 export interface BaselinePage {
   name: BaselineName;
   url: string;
+  /** The built files, as served. */
+  root: string;
   close(): Promise<void>;
 }
 
@@ -64,5 +66,5 @@ export async function startBaselinePage(name: BaselineName, covers: string[]): P
     await close();
     throw error;
   }
-  return { name, url, close };
+  return { name, url, root: outDir, close };
 }

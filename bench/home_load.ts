@@ -1,7 +1,9 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { startBaselinePage, type BaselinePage } from './baseline_pages';
-import { launchChromium, machineLine, networkWatch, PHONE, popularTitles, runBench, showStats, startAppStack, stats, warmPictures } from './support';
+import { appDist, launchChromium, machineLine, networkWatch, PHONE, popularTitles, runBench, showStats, startAppStack, stats, warmPictures } from './support';
 
 // Navigation to the first popular cover drawn, CPU slowed 4x, for the home screen and two bare pages of
 // the same stack (Vue; Vue + Vant) showing the same covers, interleaved in one run, cold and warm; and
@@ -12,12 +14,19 @@ const TIMEOUT_MS = 120_000;
 
 type PageName = 'app' | 'vue' | 'vant';
 const LABELS: Record<PageName, string> = { app: 'home screen', vue: 'Vue page', vant: 'Vant page' };
+const MODES = {
+  cold: 'cold (empty cache, service workers blocked):',
+  firstVisit: 'first visit (empty cache, the app registers its service worker, which fills its cache):',
+  warm: 'warm (service worker in control, HTTP cache warm):',
+};
 
 interface Target {
   name: PageName;
   url: string;
   /** The covers of the popular list, the first of which is waited for. */
   covers: string;
+  /** The folder the page's files are served from. */
+  root: string;
 }
 
 /**
@@ -73,13 +82,19 @@ interface Asset {
   gzip: number;
 }
 
-/** JS, CSS and wasm of the page's own origin whose request started before `before` (wall clock, ms). */
-async function assetsBefore(fetched: Fetched[], origin: string, before: number): Promise<Asset[]> {
+/**
+ * JS, CSS and wasm of the target's origin whose request started before `before` (wall clock, ms), sized
+ * from the body, else from the served file: the browser hands no body out for what a service worker fetched.
+ */
+async function assetsBefore(fetched: Fetched[], target: Target, before: number): Promise<Asset[]> {
+  const origin = new URL(target.url).origin;
   const byPath = new Map<string, Asset>();
   for (const entry of fetched) {
     const url = new URL(entry.url);
     if (url.origin !== origin || !COUNTED.test(url.pathname) || entry.startTime > before || byPath.has(url.pathname)) continue;
-    const body = await entry.body;
+    const file = join(target.root, ...url.pathname.split('/'));
+    const received = await entry.body;
+    const body = received?.length ? received : existsSync(file) ? readFileSync(file) : null;
     if (body) byPath.set(url.pathname, { path: url.pathname, gzip: gzipSync(body, { level: 9 }).length });
   }
   return [...byPath.values()];
@@ -111,20 +126,29 @@ async function cold(browser: Browser, target: Target): Promise<{ ms: number; ass
     await page.goto(target.url);
     const ms = await waitForCover(page);
     const drawnAt = (await page.evaluate(() => performance.timeOrigin)) + ms;
-    return { ms, assets: await assetsBefore(fetched, new URL(target.url).origin, drawnAt) };
+    return { ms, assets: await assetsBefore(fetched, target, drawnAt) };
   } finally {
     await context.close();
   }
 }
 
+interface WarmRun {
+  /** The first load, on which the app's service worker registers and fills its cache. */
+  firstVisit: { ms: number; assets: Asset[] };
+  ms: number;
+}
+
 /** Loaded once (the app's service worker installed and in control, HTTP cache filled), then timed again. */
-async function warm(browser: Browser, target: Target): Promise<number> {
+async function warm(browser: Browser, target: Target): Promise<WarmRun> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
   try {
     const network = networkWatch(context);
+    const fetched = recordRequests(context);
     const page = await watchedPage(context, target);
+    await slowDown(context, page);
     await page.goto(target.url);
-    await waitForCover(page);
+    const firstMs = await waitForCover(page);
+    const drawnAt = (await page.evaluate(() => performance.timeOrigin)) + firstMs;
     if (target.name === 'app') {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
@@ -134,12 +158,21 @@ async function warm(browser: Browser, target: Target): Promise<number> {
     }
     // what the first load fetched is in the HTTP cache once its requests have ended
     await network.quiet(1000);
-    await slowDown(context, page);
     await page.goto(target.url);
-    return await waitForCover(page);
+    const ms = await waitForCover(page);
+    return { firstVisit: { ms: firstMs, assets: await assetsBefore(fetched, target, drawnAt) }, ms };
   } finally {
     await context.close();
   }
+}
+
+interface Results {
+  cold: number[];
+  warm: number[];
+  /** Per cold run. */
+  assets: Asset[][];
+  firstVisit: number[];
+  firstVisitAssets: Asset[][];
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -155,38 +188,37 @@ async function main(): Promise<void> {
     await warmPictures(covers);
     for (const name of ['vue', 'vant'] as const) baselines.push(await startBaselinePage(name, covers.slice(0, 12)));
     const targets: Target[] = [
-      { name: 'app', url: stack.url, covers: '[data-view="recommend"] img[elementtiming="cover"]' },
-      ...baselines.map((page) => ({ name: page.name, url: page.url, covers: '.bench-covers img' })),
+      { name: 'app', url: stack.url, covers: '[data-view="recommend"] img[elementtiming="cover"]', root: appDist },
+      ...baselines.map((page) => ({ name: page.name, url: page.url, covers: '.bench-covers img', root: page.root })),
     ];
-    const results = Object.fromEntries(targets.map((t) => [t.name, { cold: [] as number[], warm: [] as number[], assets: [] as Asset[][] }])) as Record<
-      PageName,
-      { cold: number[]; warm: number[]; assets: Asset[][] }
-    >;
+    const results = Object.fromEntries(targets.map((t) => [t.name, { cold: [], warm: [], assets: [], firstVisit: [], firstVisitAssets: [] }])) as unknown as Record<PageName, Results>;
     for (let run = 0; run < RUNS; run++) {
       // each run starts with another page, so none is always first after a quiet spell
       const order = targets.map((_, i) => targets[(i + run) % targets.length]!);
       const line: string[] = [];
       for (const target of order) {
         const coldRun = await cold(browser, target);
-        const warmMs = await warm(browser, target);
+        const warmRun = await warm(browser, target);
         const result = results[target.name];
         result.cold.push(coldRun.ms);
-        result.warm.push(warmMs);
+        result.warm.push(warmRun.ms);
         result.assets.push(coldRun.assets);
-        line.push(`${target.name} ${coldRun.ms.toFixed(0)}/${warmMs.toFixed(0)}`);
+        result.firstVisit.push(warmRun.firstVisit.ms);
+        result.firstVisitAssets.push(warmRun.firstVisit.assets);
+        line.push(`${target.name} ${coldRun.ms.toFixed(0)}/${warmRun.firstVisit.ms.toFixed(0)}/${warmRun.ms.toFixed(0)}`);
       }
-      console.log(`run ${run + 1} (cold/warm ms): ${line.join(', ')}`);
+      console.log(`run ${run + 1} (cold/first visit/warm, ms): ${line.join(', ')}`);
     }
 
     console.log(`\nnavigation → first popular cover drawn, CPU ${CPU_SLOWDOWN}× slower, ${PHONE.viewport.width}×${PHONE.viewport.height} at ${PHONE.deviceScaleFactor}×, loopback, ${RUNS} runs interleaved`);
-    for (const mode of ['cold', 'warm'] as const) {
+    for (const mode of ['cold', 'firstVisit', 'warm'] as const) {
       const of = (name: PageName) => results[name][mode];
-      console.log(`${mode}${mode === 'cold' ? ' (empty cache, no service worker)' : ' (service worker in control, HTTP cache warm)'}:`);
+      console.log(MODES[mode]);
       for (const name of ['app', 'vue', 'vant'] as const) console.log(`  ${LABELS[name].padEnd(12)} ${showStats(stats(of(name)))}`);
       for (const base of ['vant', 'vue'] as const) {
         const perRun = of('app').map((ms, i) => ms / of(base)[i]!);
         const ofMedians = stats(of('app')).median / stats(of(base)).median;
-        console.log(`  app / ${base.padEnd(4)}: ${ofMedians.toFixed(2)}× (medians); per run ${showStats(stats(perRun), 2, '×')}${base === 'vant' ? ' (goal ≤ 1.3×)' : ''}`);
+        console.log(`  app / ${base.padEnd(4)}: ${ofMedians.toFixed(2)}× (medians); per run ${showStats(stats(perRun), 2, '×')}${base === 'vant' && mode !== 'firstVisit' ? ' (goal ≤ 1.3×)' : ''}`);
       }
     }
 
@@ -197,6 +229,13 @@ async function main(): Promise<void> {
     console.log(`\nhome screen JS + CSS + workers + wasm fetched before the first cover, gzip: ${showStats(stats(totals.map((t) => t / 1024)), 1, ' KiB')} (goal ≤ 150 KiB)`);
     console.log(`  files of the median run (${shown.length}):`);
     for (const asset of [...shown].sort((a, b) => b.gzip - a.gzip)) console.log(`    ${kib(asset.gzip).padStart(10)}  ${asset.path}`);
+    const coldPaths = new Set(appAssets.flat().map((a) => a.path));
+    const extra = new Map(results.app.firstVisitAssets.flat().filter((a) => !coldPaths.has(a.path)).map((a) => [a.path, a]));
+    if (extra.size > 0) {
+      const largest = [...extra.values()].sort((a, b) => b.gzip - a.gzip);
+      console.log(`  on a first visit (service worker registering), also before the first cover in some run: ${extra.size} more files, ${kib(total(largest))}; the largest:`);
+      for (const asset of largest.slice(0, 5)) console.log(`    ${kib(asset.gzip).padStart(10)}  ${asset.path}`);
+    }
     for (const name of ['vue', 'vant'] as const) console.log(`${LABELS[name]}: ${kib(stats(results[name].assets.map(total)).median)} gzip in ${results[name].assets[0]?.length ?? 0} files`);
     console.log(machineLine());
   } finally {
