@@ -61,10 +61,13 @@ interface Fetched {
   body: Promise<Buffer | null>;
 }
 
-/** Every request the context makes (workers' included) with its start on the wall clock. */
+const COUNTED = /\.(m?js|css|wasm)$/;
+
+/** The scripts, style sheets and wasm the context fetches (its workers' included), with their start on the wall clock. */
 function recordRequests(context: BrowserContext): Fetched[] {
   const fetched: Fetched[] = [];
   const done = (request: Request) => {
+    if (!COUNTED.test(new URL(request.url()).pathname)) return;
     fetched.push({
       url: request.url(),
       startTime: request.timing().startTime,
@@ -74,8 +77,6 @@ function recordRequests(context: BrowserContext): Fetched[] {
   context.on('requestfinished', done);
   return fetched;
 }
-
-const COUNTED = /\.(m?js|css|wasm)$/;
 
 interface Asset {
   path: string;
@@ -91,7 +92,7 @@ async function assetsBefore(fetched: Fetched[], target: Target, before: number):
   const byPath = new Map<string, Asset>();
   for (const entry of fetched) {
     const url = new URL(entry.url);
-    if (url.origin !== origin || !COUNTED.test(url.pathname) || entry.startTime > before || byPath.has(url.pathname)) continue;
+    if (url.origin !== origin || entry.startTime > before || byPath.has(url.pathname)) continue;
     const file = join(target.root, ...url.pathname.split('/'));
     const received = await entry.body;
     const body = received?.length ? received : existsSync(file) ? readFileSync(file) : null;
