@@ -1,5 +1,5 @@
-import type { Transport } from '@connectrpc/connect';
-import { createGrpcWebTransport } from '@connectrpc/connect-web';
+import { encodeFrame, formatGrpcTimeout, readUnaryReply } from './grpc_web_framing';
+import { GrpcCode, GrpcError } from './grpc_status';
 
 export interface ChannelCredentials {
   /** Trusted certificate bytes (PEM text, one byte per character). */
@@ -13,11 +13,79 @@ export interface ChannelOptions {
   connectTimeoutMs: number;
 }
 
-export type ChannelFactory = (baseUrl: string, options: ChannelOptions) => Transport;
+export interface CallOptions {
+  /** Call metadata, sent as request headers. */
+  headers?: Record<string, string>;
+  /** The call's deadline, from when it starts; past it the call fails with DeadlineExceeded. */
+  timeoutMs?: number;
+  /** Aborting cancels the call (Canceled). */
+  signal?: AbortSignal;
+}
+
+/** Unary calls by full method path, on serialized messages; failures are `GrpcError`s. */
+export interface GrpcChannel {
+  unary(path: string, request: Uint8Array, options?: CallOptions): Promise<Uint8Array>;
+}
+
+export type ChannelFactory = (baseUrl: string, options: ChannelOptions) => GrpcChannel;
+
+export interface GrpcWebChannelOptions {
+  fetch?: typeof fetch;
+}
+
+/** Unary gRPC-web (binary) over `fetch`. */
+export function createGrpcWebChannel(baseUrl: string, options: GrpcWebChannelOptions = {}): GrpcChannel {
+  const base = baseUrl.replace(/\/+$/, '');
+  return {
+    async unary(path, request, call = {}) {
+      // looked up per call, and called on the global: a detached `fetch` throws in some browsers
+      const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+      const abort = new AbortController();
+      const cancel = () => abort.abort(new GrpcError('the call was canceled', GrpcCode.Canceled));
+      if (call.signal?.aborted) cancel();
+      call.signal?.addEventListener('abort', cancel);
+      const deadline =
+        call.timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => abort.abort(new GrpcError('the operation timed out', GrpcCode.DeadlineExceeded)), call.timeoutMs);
+      const headers = new Headers(call.headers);
+      headers.set('content-type', 'application/grpc-web+proto');
+      headers.set('x-grpc-web', '1');
+      if (call.timeoutMs !== undefined) headers.set('grpc-timeout', formatGrpcTimeout(call.timeoutMs));
+      try {
+        const response = await doFetch(`${base}${path}`, {
+          method: 'POST',
+          headers,
+          body: encodeFrame(0, request),
+          signal: abort.signal,
+          redirect: 'error',
+        });
+        const body = new Uint8Array(await response.arrayBuffer());
+        return readUnaryReply(response.status, response.headers, body);
+      } catch (error) {
+        throw callError(error, abort.signal);
+      } finally {
+        clearTimeout(deadline);
+        call.signal?.removeEventListener('abort', cancel);
+      }
+    },
+  };
+}
+
+/** A failure as a status: the deadline or cancel that aborted the call wins over fetch's own AbortError. */
+function callError(error: unknown, signal: AbortSignal): GrpcError {
+  if (signal.aborted && signal.reason instanceof GrpcError) return signal.reason;
+  if (error instanceof GrpcError) return error;
+  if (error instanceof Error) {
+    if (error.name === 'AbortError' || error.name === 'TimeoutError') return new GrpcError(error.message, GrpcCode.Canceled);
+    // a page sees a refused connection or a failed TLS handshake only as a failed fetch
+    return new GrpcError(error.message, GrpcCode.Unknown);
+  }
+  return new GrpcError(String(error), GrpcCode.Unknown);
+}
 
 /**
  * gRPC-web to the tunnel URL. A page cannot pin certificates; the host relay pins the service's
  * certificate on the hop that leaves the machine, and the browser's own trust applies to this one.
  */
-export const browserChannelFactory: ChannelFactory = (baseUrl) =>
-  createGrpcWebTransport({ baseUrl, useBinaryFormat: true, fetch: (input, init) => globalThis.fetch(input, init) });
+export const browserChannelFactory: ChannelFactory = (baseUrl) => createGrpcWebChannel(baseUrl);

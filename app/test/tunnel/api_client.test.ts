@@ -1,11 +1,11 @@
-import { create } from '@bufbuild/protobuf';
-import { Code, ConnectError, createRouterTransport, type HandlerContext } from '@connectrpc/connect';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '@/app/core/errors/api';
 import { ApiClient, CLIENT_KIND } from '@/data/api/client/api_client';
 import { ApiInterceptor } from '@/data/api/interceptor/api_interceptor';
 import { ApiErrorHandler } from '@/data/api/handler/api_errror_handler';
-import { FunCallService, ResponseMessageSchema, type RequestMessage } from '@/data/proto/call_pb';
+import { RequestMessage, ResponseMessage } from '@/data/proto/call_pb';
+import type { CallOptions, GrpcChannel } from '@/platform/grpc_channel';
+import { GrpcCode, GrpcError } from '@/platform/grpc_status';
 import { KeyValueStore } from '@/platform/kv_store';
 import { MemorySecureStore } from '@/platform/secure_store';
 import { ModelDecodeError } from '@/data/models/base/json';
@@ -19,22 +19,29 @@ interface Seen {
 
 type Reply = { code: number; body: string; msg?: string } | 'hang';
 
+/** The service's one method in memory, on the bytes the channel carries. */
+function fakeChannel(handle: (message: RequestMessage, options: CallOptions) => Promise<ResponseMessage>): GrpcChannel {
+  return {
+    async unary(path, request, options = {}) {
+      if (path !== '/funCall.FunCallService/Request') throw new GrpcError(`no method ${path}`, GrpcCode.Unimplemented);
+      return ResponseMessage.encode(await handle(RequestMessage.decode(request), options)).finish();
+    },
+  };
+}
+
 function fakeService(reply: (message: RequestMessage) => Reply) {
   const seen: Seen[] = [];
-  const transport = createRouterTransport(({ service }) => {
-    service(FunCallService, {
-      async request(message: RequestMessage, context: HandlerContext) {
-        seen.push({
-          message,
-          metadata: { 'app-version': context.requestHeader.get('app-version'), platform: context.requestHeader.get('platform') },
-          timeoutMs: context.timeoutMs(),
-        });
-        const answer = message.path === '/api/ping' ? { code: 1, body: '{"code":1,"msg":"pong","data":null}' } : reply(message);
-        if (answer === 'hang') await new Promise(() => {});
-        else return create(ResponseMessageSchema, { code: answer.code, body: answer.body, msg: answer.msg ?? '' });
-        return create(ResponseMessageSchema, {});
-      },
+  const transport = fakeChannel(async (message, options) => {
+    const metadata = new Headers(options.headers);
+    seen.push({
+      message,
+      metadata: { 'app-version': metadata.get('app-version'), platform: metadata.get('platform') },
+      timeoutMs: options.timeoutMs,
     });
+    const answer = message.path === '/api/ping' ? { code: 1, body: '{"code":1,"msg":"pong","data":null}' } : reply(message);
+    if (answer === 'hang') await new Promise(() => {});
+    else return { code: answer.code, body: answer.body, msg: answer.msg ?? '' };
+    return { code: 0, body: '', msg: '' };
   });
   return { transport, seen };
 }
@@ -156,7 +163,7 @@ describe('ApiClient', () => {
 
   it('reports a deadline that ran out further along, at the relay, as the same time-out error', async () => {
     const { client } = await makeClient(() => {
-      throw new ConnectError('the relay gave up', Code.DeadlineExceeded);
+      throw new GrpcError('the relay gave up', GrpcCode.DeadlineExceeded);
     });
     const error = await client.request(null, null, 'GET', '/api/slow').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutException);
@@ -165,16 +172,12 @@ describe('ApiClient', () => {
 
   it('fails init when the ping fails and tries again on the next init', async () => {
     let pingsRefused = 1;
-    const transport = createRouterTransport(({ service }) => {
-      service(FunCallService, {
-        request() {
-          if (pingsRefused-- > 0) throw new ConnectError('starting up', Code.Unavailable);
-          return create(ResponseMessageSchema, { code: 1, body: '{"code":1,"msg":"pong","data":null}' });
-        },
-      });
+    const transport = fakeChannel(async () => {
+      if (pingsRefused-- > 0) throw new GrpcError('starting up', GrpcCode.Unavailable);
+      return { code: 1, body: '{"code":1,"msg":"pong","data":null}', msg: '' };
     });
     const client = ApiClient.configure({ channelFactory: () => transport, loadCertificate: async () => 'pem' });
-    await expect(client.init()).rejects.toMatchObject({ code: Code.Unavailable });
+    await expect(client.init()).rejects.toMatchObject({ code: GrpcCode.Unavailable });
     expect(client.isInitialized).toBe(false);
     await client.init();
     expect(client.isInitialized).toBe(true);

@@ -1,4 +1,3 @@
-import { Code, ConnectError } from '@connectrpc/connect';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref, triggerRef } from 'vue';
 import { ApiException } from '@/app/core/errors/api';
@@ -12,6 +11,7 @@ import {
   VideoDataController,
   type CastTarget,
 } from '@/modules/play/controllers/video_data_controller';
+import { GrpcCode, GrpcError } from '@/platform/grpc_status';
 import { TimeoutException } from '@/utils/exception';
 import { Deferred, detail, FakeCore, FakeUi, historyRecord, numbered, seasons } from './video_data_fixtures';
 
@@ -605,8 +605,8 @@ describe('VideoDataController', () => {
     it.each([
       ['a refusal with the service message', new ApiException('视频不存在', 2), '视频不存在'],
       ['the call deadline', new TimeoutException(30_000), '请求超时，请检查网络后重试'],
-      ['a deadline of the transport', new ConnectError('deadline', Code.DeadlineExceeded), '请求超时，请检查网络后重试'],
-      ['a broken channel (a certificate the relay refuses)', new ConnectError('upstream', Code.Unavailable), '无法连接服务器，请检查网络后重试'],
+      ['a deadline of the transport', new GrpcError('deadline', GrpcCode.DeadlineExceeded), '请求超时，请检查网络后重试'],
+      ['a broken channel (a certificate the relay refuses)', new GrpcError('upstream', GrpcCode.Unavailable), '无法连接服务器，请检查网络后重试'],
       ['a malformed reply', new SyntaxError('Unexpected token < in JSON'), '服务器返回的数据有误，请稍后重试'],
       ['a reply of the wrong shape', new TypeError('name: expected a string'), '服务器返回的数据有误，请稍后重试'],
     ])('ends in the failed state for %s, with a Chinese reason and no exception text', async (_name, error, text) => {

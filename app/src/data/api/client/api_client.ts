@@ -1,13 +1,19 @@
-import { create } from '@bufbuild/protobuf';
-import { Code, ConnectError, createClient, type CallOptions, type Client, type Transport } from '@connectrpc/connect';
 import { ApiException } from '@/app/core/errors/api';
 import { appConfig } from '@/config';
 import { ApiResponse } from '@/data/models/base/api_response';
 import { parseJson } from '@/data/models/base/ordered_json';
-import { FunCallService, RequestMessageSchema, type RequestMessage, type ResponseMessage } from '@/data/proto/call_pb';
+import { FunCallServiceDefinition, type RequestMessage, type ResponseMessage } from '@/data/proto/call_pb';
 import { appStorage } from '@/platform/kv_store';
 import { appSecureStore } from '@/platform/secure_store';
-import { browserChannelFactory, type ChannelCredentials, type ChannelFactory, type ChannelOptions } from '@/platform/grpc_channel';
+import {
+  browserChannelFactory,
+  type CallOptions,
+  type ChannelCredentials,
+  type ChannelFactory,
+  type ChannelOptions,
+  type GrpcChannel,
+} from '@/platform/grpc_channel';
+import { GrpcCode, GrpcError } from '@/platform/grpc_status';
 import { TimeoutException } from '@/utils/exception';
 import { ApiErrorHandler } from '../handler/api_errror_handler';
 import { ApiInterceptor, type HeaderMap } from '../interceptor/api_interceptor';
@@ -20,17 +26,18 @@ export const CLIENT_KIND = 'vue';
 const APP_VERSION = '1.0.0';
 const TIMEOUT_MS = 30_000;
 
-/** The generated service stub under the name the rest of the client uses. */
+const REQUEST = FunCallServiceDefinition.methods.request;
+const REQUEST_PATH = `/${FunCallServiceDefinition.fullName}/${REQUEST.name}`;
+
+/** The service's one method on a channel, with the generated codec on either side. */
 export class FunCallServiceClient {
-  private readonly _client: Client<typeof FunCallService>;
   constructor(
-    transport: Transport,
+    private readonly _channel: GrpcChannel,
     private readonly _options: CallOptions,
-  ) {
-    this._client = createClient(FunCallService, transport);
-  }
-  incomingRequest(message: RequestMessage): Promise<ResponseMessage> {
-    return this._client.request(message, this._options);
+  ) {}
+  async incomingRequest(message: RequestMessage): Promise<ResponseMessage> {
+    const reply = await this._channel.unary(REQUEST_PATH, REQUEST.requestType.encode(message).finish(), this._options);
+    return REQUEST.responseType.decode(reply);
   }
 }
 
@@ -52,7 +59,7 @@ async function fetchCertificateAsset(): Promise<string> {
 export class ApiClient {
   private static _instance: ApiClient | null = null;
   private readonly _settings: ApiClientSettings;
-  private _channel: Transport | null = null;
+  private _channel: GrpcChannel | null = null;
   private _client: FunCallServiceClient | null = null;
   private _isInitialized = false;
   private _initializing: Promise<void> | null = null;
@@ -117,7 +124,7 @@ export class ApiClient {
 
   private async _validateConnection(client: FunCallServiceClient): Promise<void> {
     await client.incomingRequest(
-      create(RequestMessageSchema, { path: '/api/ping', method: 'GET', body: '', headers: { 'x-platform': 'android', 'x-device': CLIENT_KIND } }),
+      { path: '/api/ping', method: 'GET', body: '', headers: { 'x-platform': 'android', 'x-device': CLIENT_KIND } },
     );
   }
 
@@ -134,12 +141,12 @@ export class ApiClient {
 
   private async _send(headers: HeaderMap | null, method: HttpMethod, path: string, body: string | undefined): Promise<ResponseMessage> {
     if (!this._client) throw new Error('ApiClient used before init');
-    const message = create(RequestMessageSchema, {
+    const message: RequestMessage = {
       path,
       method,
       headers: await this._settings.interceptor.addHeaders(headers),
       body: body ?? '',
-    });
+    };
     const ms = this._settings.requestTimeoutMs;
     return withTimeout(this._client.incomingRequest(message), ms).catch((error: unknown) => {
       // The call's own deadline (or the relay's) is the same 30 s limit: callers see one time-out error.
@@ -167,7 +174,7 @@ export class ApiClient {
 }
 
 function isDeadlineExceeded(error: unknown): boolean {
-  return error instanceof ConnectError && error.code === Code.DeadlineExceeded;
+  return error instanceof GrpcError && error.code === GrpcCode.DeadlineExceeded;
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {

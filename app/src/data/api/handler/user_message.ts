@@ -1,12 +1,12 @@
-import { Code, ConnectError } from '@connectrpc/connect';
 import { ApiException } from '@/app/core/errors/api';
+import { GrpcCode, GrpcError } from '@/platform/grpc_status';
 import { TimeoutException } from '@/utils/exception';
 
 export const TIMEOUT_TEXT = '请求超时，请稍后重试';
 export const CONNECTION_TEXT = '网络连接失败，请检查网络后重试';
 
 // What a browser's failed fetch and an unreachable service arrive as.
-const CONNECTION_CODES = new Set([Code.Unavailable, Code.Unknown]);
+const CONNECTION_CODES = new Set<number>([GrpcCode.Unavailable, GrpcCode.Unknown]);
 
 /**
  * What a user is told about a failed request: the service's own message for a refusal, one fixed text for
@@ -16,6 +16,6 @@ const CONNECTION_CODES = new Set([Code.Unavailable, Code.Unknown]);
 export function userMessage(error: unknown, fallback: string): string {
   if (error instanceof ApiException) return error.message;
   if (error instanceof TimeoutException) return TIMEOUT_TEXT;
-  if (error instanceof ConnectError) return CONNECTION_CODES.has(error.code) ? CONNECTION_TEXT : fallback;
+  if (error instanceof GrpcError) return CONNECTION_CODES.has(error.code) ? CONNECTION_TEXT : fallback;
   return fallback;
 }

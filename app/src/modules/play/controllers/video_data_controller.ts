@@ -1,5 +1,4 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { Code, ConnectError } from '@connectrpc/connect';
 import { AuthController } from '@/app/controllers/auth_controller';
 import { ApiException } from '@/app/core/errors/api';
 import { Controller } from '@/core/controller';
@@ -13,6 +12,7 @@ import { EpisodeGroup } from '@/data/models/video/episode_group';
 import type { Season } from '@/data/models/video/season';
 import type { VideoDetail } from '@/data/models/video/video_detail';
 import { HistoryController } from '@/modules/history/controllers/history_controller';
+import { GrpcCode, GrpcError } from '@/platform/grpc_status';
 import { toast } from '@/platform/toast';
 import { TimeoutException } from '@/utils/exception';
 import { Throttle } from '@/utils/throttle';
@@ -475,10 +475,10 @@ export class VideoDataController extends Controller {
 /** A readable reason for a detail that did not load; the exception's own text goes to the console only. */
 export function detailFailureText(error: unknown): string {
   if (error instanceof ApiException) return error.message !== '' ? error.message : '加载视频失败';
-  if (error instanceof TimeoutException || (error instanceof ConnectError && error.code === Code.DeadlineExceeded)) {
+  if (error instanceof TimeoutException || (error instanceof GrpcError && error.code === GrpcCode.DeadlineExceeded)) {
     return '请求超时，请检查网络后重试';
   }
-  if (error instanceof ConnectError) return '无法连接服务器，请检查网络后重试';
+  if (error instanceof GrpcError) return '无法连接服务器，请检查网络后重试';
   if (error instanceof SyntaxError || error instanceof TypeError) return '服务器返回的数据有误，请稍后重试';
   return '加载视频失败，请稍后重试';
 }
