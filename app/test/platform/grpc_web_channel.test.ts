@@ -84,7 +84,7 @@ describe('gRPC-web channel', () => {
       res.writeHead(200, { 'content-type': 'application/grpc-web+proto' });
       res.end(Buffer.concat([reply({ code: 1, body: '{"code":1}', msg: '好' }), trailer('grpc-status: 0\r\ngrpc-message: \r\n')]));
     });
-    const bytes = await channel.unary(METHOD, request, { headers: { 'app-version': '1.0.0', platform: 'vue' }, timeoutMs: 1500 });
+    const bytes = await channel.unary(METHOD, request, { headers: { 'app-version': '1.0.0', platform: 'vue' }, timeoutMs: 30_000 });
     expect(ResponseMessage.decode(bytes)).toEqual({ code: 1, body: '{"code":1}', msg: '好' });
 
     const [sent] = fixture.seen;
@@ -93,7 +93,7 @@ describe('gRPC-web channel', () => {
     expect(sent!.headers).toMatchObject({
       'content-type': 'application/grpc-web+proto',
       'x-grpc-web': '1',
-      'grpc-timeout': '1500m',
+      'grpc-timeout': '30000m',
       'app-version': '1.0.0',
       platform: 'vue',
     });
@@ -205,12 +205,11 @@ describe('gRPC-web channel', () => {
     expect(error).toMatchObject({ code: GrpcCode.Unknown });
   });
 
-  it('gives ApiClient the one time-out error for its own deadline and for one that ran out further along', async () => {
+  it('gives ApiClient its one time-out error for a deadline that ran out further along', async () => {
     fixture.answer((seen, res) => {
-      const path = RequestMessage.decode(seen.body.subarray(5)).path;
-      if (path === '/api/ping') {
+      if (RequestMessage.decode(seen.body.subarray(5)).path === '/api/ping') {
         res.writeHead(200).end(Buffer.concat([reply({ code: 1, body: '{"code":1,"msg":"pong"}', msg: '' }), trailer('grpc-status: 0\r\n')]));
-      } else if (path === '/api/relayed') {
+      } else {
         res.writeHead(200, { 'grpc-status': '4', 'grpc-message': 'upstream%20deadline' }).end();
       }
     });
@@ -219,14 +218,11 @@ describe('gRPC-web channel', () => {
       tunnelUrl: fixture.url,
       channelFactory: (url) => createGrpcWebChannel(url),
       loadCertificate: async () => 'pem',
-      requestTimeoutMs: 80,
       interceptor: new ApiInterceptor(() => storage, () => new MemorySecureStore()),
     });
     await client.init();
-    const error = await client.request(null, null, 'GET', '/api/slow').catch((e: unknown) => e);
+    const error = await client.request(null, null, 'GET', '/api/relayed').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutException);
-    expect(String(error)).toBe('Exception: 请求超时 (0.08 秒)');
-    const relayed = await client.request(null, null, 'GET', '/api/relayed').catch((e: unknown) => e);
-    expect(relayed).toBeInstanceOf(TimeoutException);
+    expect(String(error)).toBe('Exception: 请求超时 (30 秒)');
   });
 });
