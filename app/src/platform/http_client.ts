@@ -7,6 +7,8 @@ export interface HttpClientOptions {
   fetch?: typeof fetch;
   sendTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** How the browser's HTTP cache takes part; bodies that go straight to files need no copy there. */
+  cache?: RequestCache;
 }
 
 export class HttpError extends Error {
@@ -30,6 +32,7 @@ export class HttpClient {
   private readonly _fetch: typeof fetch;
   private readonly _sendTimeoutMs: number | undefined;
   private readonly _receiveTimeoutMs: number | undefined;
+  private readonly _cache: RequestCache | undefined;
   private readonly _inFlight = new Set<AbortController>();
   private _closed = false;
 
@@ -37,6 +40,7 @@ export class HttpClient {
     this._fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
     this._sendTimeoutMs = options.sendTimeoutMs;
     this._receiveTimeoutMs = options.receiveTimeoutMs;
+    this._cache = options.cache;
   }
 
   async getText(url: string): Promise<string> {
@@ -65,7 +69,7 @@ export class HttpClient {
     };
     try {
       arm('send', this._sendTimeoutMs);
-      const response = await this._fetch(url, { signal: abort.signal });
+      const response = await this._fetch(url, this._cache ? { signal: abort.signal, cache: this._cache } : { signal: abort.signal });
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         throw new HttpError(response.status, url);
@@ -92,6 +96,10 @@ export class HttpClient {
       this._inFlight.delete(abort);
       if (!abort.signal.aborted) abort.abort();
     }
+  }
+
+  get closed(): boolean {
+    return this._closed;
   }
 
   close(): void {

@@ -74,7 +74,7 @@ describe('DownloadIsolateService against the stand-in media server', () => {
     const reports = await run('clips/c2/index.m3u8');
     expect(progress(reports).map(([, n]) => n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(reports.at(-1)?.type).toBe('complete');
-    expect(segmentRequests()).toEqual([2, 3, 4, 5, 6, 7].map((i) => `/media/clips/c2/seg00${i}.ts`));
+    expect(segmentRequests().sort()).toEqual([2, 3, 4, 5, 6, 7].map((i) => `/media/clips/c2/seg00${i}.ts`));
     expect(readdirSync(segmentDir()).filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 
@@ -82,7 +82,8 @@ describe('DownloadIsolateService against the stand-in media server', () => {
     faults.fault('seg002.ts', { kind: 'fail', times: 2 });
     const reports = await run('clips/c2/index.m3u8');
     expect(reports.at(-1)?.type).toBe('complete');
-    expect(progress(reports)).toHaveLength(8);
+    // later segments finish while segment 2 waits for its retries; the reports still come in order
+    expect(progress(reports)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].map((n) => [n / 8, n]));
     expect(segmentRequests().filter((p) => p.endsWith('seg002.ts'))).toHaveLength(3);
     expect(sleeps).toEqual([1000, 1000]);
   });
@@ -97,7 +98,11 @@ describe('DownloadIsolateService against the stand-in media server', () => {
     expect(reports.at(-1)).toEqual({ type: 'error', error: expect.stringMatching(message) });
     expect(reports.filter((r) => r.type !== 'progress')).toHaveLength(1);
     expect(sleeps).toEqual([1000, 1000]);
-    expect(readdirSync(segmentDir()).sort()).toEqual(['0.ts', '1.ts', '2.ts']);
+    // segments fetched alongside the failing one may stay, whole: a later run skips them
+    const names = readdirSync(segmentDir()).sort();
+    expect(names.slice(0, 3)).toEqual(['0.ts', '1.ts', '2.ts']);
+    expect(names.slice(3).every((name) => ['4.ts', '5.ts'].includes(name))).toBe(true);
+    for (const name of names) expect(readFileSync(path.join(segmentDir(), name)).equals(readFileSync(path.join(MEDIA, `clips/c2/seg00${name[0]}.ts`)))).toBe(true);
   });
 
   it('times out a stalled transfer three times and stops', async () => {
@@ -105,8 +110,10 @@ describe('DownloadIsolateService against the stand-in media server', () => {
     faults.fault('seg000.ts', { kind: 'stall' });
     const reports = await run('clips/c2/index.m3u8', { timeoutMs: 200 });
     expect(reports).toEqual([{ type: 'error', error: expect.stringMatching(/^下载分片失败: HttpTimeoutError: 接收超时/) }]);
-    expect(segmentRequests()).toEqual(Array(3).fill('/media/clips/c2/seg000.ts'));
-    expect(readdirSync(segmentDir())).toEqual([]);
+    expect(segmentRequests().filter((p) => p.endsWith('seg000.ts'))).toHaveLength(3);
+    // the two segments after it are fetched alongside, and nothing further while it is unreported
+    expect(segmentRequests().filter((p) => !p.endsWith('seg000.ts')).sort()).toEqual(['/media/clips/c2/seg001.ts', '/media/clips/c2/seg002.ts']);
+    expect(readdirSync(segmentDir()).every((name) => ['1.ts', '2.ts'].includes(name))).toBe(true);
   });
 
   it('keeps no trace of a cut transfer whose retry succeeds', async () => {

@@ -17,14 +17,24 @@ export interface DownloadIsolateServiceOptions {
 const TIMEOUT_MS = 30_000;
 const ATTEMPTS = 3;
 const RETRY_DELAY_MS = 1000;
+/** Segments in transfer at once: hides each one's request start and file finishing behind the others. */
+export const SEGMENT_CONCURRENCY = 3;
 /** Segments are written under this suffix and renamed once complete. */
 export const PARTIAL_SUFFIX = '.part';
 
+/** The task's segment directory, opened once per run, with the complete segments it held then. */
+interface SegmentDirectory {
+  path: string;
+  handle: DirectoryHandle;
+  complete: Set<string>;
+}
+
 /**
- * The body of a download worker: reads the playlist, fetches its segments one by one into the task's
- * directory and reports progress in order, then one "complete" or one "error". A segment only gets its
- * final name `i.ts` when its transfer is complete, so whatever a stop, crash or reload cuts short is
- * fetched again next time.
+ * The body of a download worker: reads the playlist, fetches its segments into the task's directory and
+ * reports progress strictly in order, then one "complete" or one "error". Up to SEGMENT_CONCURRENCY
+ * segments are in transfer at once; a segment is reported only when it and every one before it is on
+ * disk. A segment only gets its final name `i.ts` when its transfer is complete, so whatever a stop,
+ * crash or reload cuts short is fetched again next time.
  */
 export class DownloadIsolateService {
   private readonly _opfs: Opfs;
@@ -32,6 +42,9 @@ export class DownloadIsolateService {
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _timeoutMs: number;
   private readonly _retryDelayMs: number;
+  private _directory: SegmentDirectory | null = null;
+  /** Transfers started ahead of their report, by segment path; each settles to its failure or null. */
+  private readonly _transfers = new Map<string, Promise<unknown>>();
 
   constructor(options: DownloadIsolateServiceOptions) {
     this._opfs = options.opfs;
@@ -43,38 +56,59 @@ export class DownloadIsolateService {
 
   async isolateDownload(message: DownloadStartMessage): Promise<void> {
     const { params, sendPort } = message;
-    const client = new HttpClient({ fetch: this._fetch, sendTimeoutMs: this._timeoutMs, receiveTimeoutMs: this._timeoutMs });
+    const client = new HttpClient({ fetch: this._fetch, sendTimeoutMs: this._timeoutMs, receiveTimeoutMs: this._timeoutMs, cache: 'no-store' });
     try {
       const parser = new M3U8Parser(new HttpClient({ fetch: this._fetch }));
       const urls = await parser.parseM3U8(params.url);
       if (urls.length === 0) throw new AppException('解析M3U8失败:未找到分片');
-      const directory = await this._opfs.directory(params.tsDirectory, { create: true });
-      await removePartials(directory);
-      for (let i = 0; i < urls.length; i++) {
-        const goOn = await this._downloadTs(client, urls[i]!, params.tsDirectory, sendPort, i, urls.length, params.headerBytes);
-        if (!goOn) return;
+      this._directory = await openSegmentDirectory(this._opfs, params.tsDirectory);
+      let goOn = true;
+      for (let i = 0; i < urls.length && goOn; i++) {
+        for (let ahead = i + 1; ahead < Math.min(urls.length, i + SEGMENT_CONCURRENCY); ahead++) {
+          this._startTransfer(client, urls[ahead]!, params.tsDirectory, ahead, params.headerBytes);
+        }
+        goOn = await this._downloadTs(client, urls[i]!, params.tsDirectory, sendPort, i, urls.length, params.headerBytes);
       }
-      sendPort.postMessage({ type: 'complete', tsUrls: urls });
+      if (goOn) sendPort.postMessage({ type: 'complete', tsUrls: urls });
     } catch (error) {
       sendPort.postMessage({ type: 'error', error: '下载失败: ' + describeError(explainStorageError(error)) });
     } finally {
       client.close();
+      // transfers cut by the close still remove their temporary files
+      await Promise.all(this._transfers.values());
+      this._transfers.clear();
+      this._directory = null;
     }
   }
 
   async _downloadTs(client: HttpClient, url: string, tsDirectory: string, sendPort: ReportPort, index: number, total: number, headerBytes: Uint8Array): Promise<boolean> {
-    const path = `${tsDirectory}/${index}.ts`;
-    try {
-      if (!(await this._opfs.exists(path))) {
-        const { dir, name } = await this._opfs.parentOf(path);
-        await this._fetchWithRetries(client, url, dir, name, headerBytes);
-      }
-    } catch (error) {
-      sendPort.postMessage({ type: 'error', error: '下载分片失败: ' + describeError(explainStorageError(error)) });
+    const failure = await this._startTransfer(client, url, tsDirectory, index, headerBytes);
+    if (failure !== null) {
+      sendPort.postMessage({ type: 'error', error: '下载分片失败: ' + describeError(explainStorageError(failure)) });
       return false;
     }
     sendPort.postMessage({ type: 'progress', progress: (index + 1) / total, downloadedFiles: index + 1 });
     return true;
+  }
+
+  /** The transfer of segment `index`, started once: settles to null when the segment is on disk, else to why not. */
+  private _startTransfer(client: HttpClient, url: string, tsDirectory: string, index: number, headerBytes: Uint8Array): Promise<unknown> {
+    const key = `${tsDirectory}/${index}.ts`;
+    let transfer = this._transfers.get(key);
+    if (!transfer) {
+      transfer = this._ensureSegment(client, url, tsDirectory, `${index}.ts`, headerBytes).then(
+        () => null,
+        (error: unknown) => error ?? new Error('下载失败'),
+      );
+      this._transfers.set(key, transfer);
+    }
+    return transfer;
+  }
+
+  private async _ensureSegment(client: HttpClient, url: string, tsDirectory: string, name: string, headerBytes: Uint8Array): Promise<void> {
+    if (this._directory?.path !== tsDirectory) this._directory = await openSegmentDirectory(this._opfs, tsDirectory);
+    const { handle, complete } = this._directory;
+    if (!complete.has(name)) await this._fetchWithRetries(client, url, handle, name, headerBytes);
   }
 
   private async _fetchWithRetries(client: HttpClient, url: string, dir: DirectoryHandle, name: string, headerBytes: Uint8Array): Promise<void> {
@@ -83,8 +117,8 @@ export class DownloadIsolateService {
         await this._transfer(client, url, dir, name, headerBytes);
         return;
       } catch (error) {
-        // a full disk stays full for the next attempt
-        if (attempt >= ATTEMPTS || isQuotaExceeded(error)) throw error;
+        // a full disk stays full for the next attempt, and a closed client ends the run
+        if (attempt >= ATTEMPTS || isQuotaExceeded(error) || client.closed) throw error;
         await this._sleep(this._retryDelayMs);
       }
     }
@@ -102,6 +136,7 @@ export class DownloadIsolateService {
       const writer = new PrefixStrippingWriter(handle, headerBytes);
       await client.download(url, (chunk) => writer.write(chunk));
       writer.end();
+      // on disk before it is reported: a reported segment outlives a crash of the whole machine
       handle.flush();
       handle.close();
       handle = null;
@@ -114,15 +149,25 @@ export class DownloadIsolateService {
   }
 }
 
-/** Drops what earlier runs left half-written; a file still held by a stopping worker is left for later. */
-async function removePartials(dir: DirectoryHandle): Promise<void> {
-  const names: string[] = [];
-  for await (const entry of dir.values()) if (entry.kind === 'file' && entry.name.endsWith(PARTIAL_SUFFIX)) names.push(entry.name);
-  for (const name of names) {
-    await dir.removeEntry(name).catch((error: unknown) => {
+/**
+ * Opens (creating) the segment directory, notes its complete segments and drops what earlier runs left
+ * half-written; a file still held by a stopping worker is left for later.
+ */
+async function openSegmentDirectory(opfs: Opfs, path: string): Promise<SegmentDirectory> {
+  const handle = await opfs.directory(path, { create: true });
+  const complete = new Set<string>();
+  const partials: string[] = [];
+  for await (const entry of handle.values()) {
+    if (entry.kind !== 'file') continue;
+    if (entry.name.endsWith(PARTIAL_SUFFIX)) partials.push(entry.name);
+    else complete.add(entry.name);
+  }
+  for (const name of partials) {
+    await handle.removeEntry(name).catch((error: unknown) => {
       if (!isNotFound(error)) console.log('partial segment not removed: ' + describeError(error));
     });
   }
+  return { path, handle, complete };
 }
 
 /**
