@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Request } from 'playwright-core';
 import { findChromium } from '../scripts/find_chromium';
 import { BROWSER_ARGS, PHONE, startAppStack } from './support';
 
@@ -64,6 +64,7 @@ function ensureMedia(sizeMb: number): string {
 
 interface ChildResult {
   ms: number;
+  segmentConcurrency?: number;
   bytes?: number;
   segments?: number;
   maxRss?: number;
@@ -86,9 +87,12 @@ async function child(args: string[]): Promise<ChildResult> {
   return JSON.parse(out.trim().split('\n').at(-1)!) as ChildResult;
 }
 
-/** One curl for all segments, one after another on one connection, each into a file as the task does. */
+/** How many segments a task fetches at once, as the app's code says. */
+let segmentConcurrency = 1;
+
+/** One curl for all segments, each into a file as the task does, as many at once as the task fetches. */
 async function curl(urls: string[], outDir: string): Promise<number> {
-  const args = ['-sS', '--fail'];
+  const args = ['-sS', '--no-progress-meter', '--fail', '--parallel', '--parallel-max', String(segmentConcurrency)];
   urls.forEach((url, i) => args.push('-o', path.join(outDir, `${i}.ts`), url));
   const started = performance.now();
   // not a sync call: the media server runs on this process's event loop
@@ -103,34 +107,56 @@ async function curl(urls: string[], outDir: string): Promise<number> {
 /**
  * The same episode through the app in Chromium: the module worker into OPFS, then the merge worker.
  * The stand-in serves a copy of its media folder whose first clip is the bench episode, so the first
- * episode of title 1 is it. Times are read in the page by watching OPFS: from the tap on "开始下载" until
- * every segment has its final name, then until the MP4 has been renamed into place.
+ * episode of title 1 is it. Each run has a profile of its own on disk, as a phone's browser has: a
+ * private context keeps OPFS in memory, where every write is a round trip to the browser process. The
+ * play page's player is paused and left to finish buffering first, so the task has the link to itself.
+ * The download time runs from the task's playlist request until every segment has its final name (read
+ * in the page by watching OPFS); the time from the tap until that request is given apart.
  */
 // Plain JavaScript, run in the page as it is (a compiled function would carry the compiler's helpers).
 const WATCH_OPFS = `async (count) => {
-  const t0 = performance.now();
   const list = async (dir) => {
     const names = [];
     for await (const [name, handle] of dir.entries()) names.push({ name, kind: handle.kind, handle });
     return names;
   };
+  let title = null;
+  let segmentDir = null;
   let downloaded = 0;
   for (;;) {
-    const root = await navigator.storage.getDirectory();
-    const title = await root.getDirectoryHandle('downloads').then((d) => d.getDirectoryHandle('1')).catch(() => null);
+    if (!title) {
+      const root = await navigator.storage.getDirectory();
+      title = await root.getDirectoryHandle('downloads').then((d) => d.getDirectoryHandle('1')).catch(() => null);
+    }
     const entries = title ? await list(title) : [];
     const done = entries.some((e) => e.kind === 'file' && e.name.endsWith('.mp4'));
     if (!downloaded) {
-      const segmentDir = entries.find((e) => e.kind === 'directory');
-      const files = segmentDir ? await list(segmentDir.handle).catch(() => []) : [];
-      if (done || files.filter((f) => /^\\d+\\.ts$/.test(f.name)).length === count) downloaded = performance.now();
+      segmentDir ??= entries.find((e) => e.kind === 'directory')?.handle ?? null;
+      const files = segmentDir ? await list(segmentDir).catch(() => []) : [];
+      if (done || files.filter((f) => /^\\d+\\.ts$/.test(f.name)).length === count) downloaded = performance.timeOrigin + performance.now();
     }
-    if (done) return { download: downloaded - t0, merge: performance.now() - downloaded };
+    if (done) return { downloaded, merged: performance.timeOrigin + performance.now() };
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }`;
 
-async function browserRuns(browser: Browser, media: string, work: string): Promise<{ downloadMs: number[]; mergeMs: number[]; curlMs: number[] }> {
+interface BrowserRuns {
+  downloadMs: number[];
+  startMs: number[];
+  mergeMs: number[];
+  curlMs: number[];
+}
+
+/** Resolves once no media request has started for `quietMs`. */
+async function mediaQuiet(requests: Request[], quietMs: number): Promise<void> {
+  for (;;) {
+    const count = requests.length;
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+    if (requests.length === count) return;
+  }
+}
+
+async function browserRuns(executablePath: string, media: string, work: string): Promise<BrowserRuns> {
   const mediaDir = path.join(work, 'service-media');
   rmSync(mediaDir, { recursive: true, force: true });
   cpSync(path.join(REPO, 'service/media'), mediaDir, { recursive: true });
@@ -139,7 +165,7 @@ async function browserRuns(browser: Browser, media: string, work: string): Promi
   cpSync(media, clip, { recursive: true });
   const segments = readdirSync(clip).filter((name) => name.endsWith('.ts')).sort();
   const stack = await startAppStack({ service: { mediaDir } });
-  const result = { downloadMs: [] as number[], mergeMs: [] as number[], curlMs: [] as number[] };
+  const result: BrowserRuns = { downloadMs: [], startMs: [], mergeMs: [], curlMs: [] };
   try {
     for (let run = 0; run < RUNS; run++) {
       const curlDir = path.join(work, `browser-curl-${run}`);
@@ -147,18 +173,35 @@ async function browserRuns(browser: Browser, media: string, work: string): Promi
       result.curlMs.push(await curl(segments.map((name) => `http://127.0.0.1:${stack.mediaPort}/media/clips/c2/${name}`), curlDir));
       rmSync(curlDir, { recursive: true });
 
-      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-      const page = await context.newPage();
-      await page.goto(`${stack.url}/play?videoId=1`);
-      await page.locator('.video-info__name').waitFor();
-      await page.locator('[data-testid="action-download"]').tap();
-      await page.locator('[data-testid="download-episode"]').first().tap();
-      const timing = page.evaluate(`(${WATCH_OPFS})(${segments.length})`) as Promise<{ download: number; merge: number }>;
-      await page.locator('[data-testid="start-download"]').tap();
-      const { download, merge } = await timing;
-      result.downloadMs.push(download);
-      result.mergeMs.push(merge);
-      await context.close();
+      const profile = mkdtempSync(path.join(work, 'profile-'));
+      const context = await chromium.launchPersistentContext(profile, { executablePath, args: BROWSER_ARGS, ...PHONE, serviceWorkers: 'block' });
+      try {
+        const mediaRequests: Request[] = [];
+        context.on('request', (request) => {
+          if (request.url().includes('/media/')) mediaRequests.push(request);
+        });
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(`${stack.url}/play?videoId=1`);
+        await page.locator('.video-info__name').waitFor();
+        await page.locator('video').evaluate((video: HTMLVideoElement) => video.pause());
+        await mediaQuiet(mediaRequests, 1500);
+        await page.locator('[data-testid="action-download"]').tap();
+        await page.locator('[data-testid="download-episode"]').first().tap();
+        const timing = page.evaluate(`(${WATCH_OPFS})(${segments.length})`) as Promise<{ downloaded: number; merged: number }>;
+        const tapped = Date.now();
+        const before = mediaRequests.length;
+        await page.locator('[data-testid="start-download"]').tap();
+        const { downloaded, merged } = await timing;
+        const playlist = mediaRequests.slice(before).find((request) => request.url().endsWith('.m3u8'));
+        if (!playlist) throw new Error('the task asked for no playlist');
+        const requested = playlist.timing().startTime;
+        result.startMs.push(requested - tapped);
+        result.downloadMs.push(downloaded - requested);
+        result.mergeMs.push(merged - downloaded);
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
     }
   } finally {
     await stack.close();
@@ -167,6 +210,9 @@ async function browserRuns(browser: Browser, media: string, work: string): Promi
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** min / median / max of the runs' ratios, run i of one side against run i of the other. */
+const spread = (ratios: number[]) => `${fmt(Math.min(...ratios), 2)} / ${fmt(median(ratios), 2)} / ${fmt(Math.max(...ratios), 2)}x`;
+const ratios = (baselineMs: number[], ms: number[]) => ms.map((value, i) => baselineMs[i]! / value);
 const mb = (bytes: number) => bytes / 1e6;
 const fmt = (value: number, digits = 1) => value.toFixed(digits);
 
@@ -175,8 +221,8 @@ async function main(): Promise<void> {
     if (spawnSync(tool, ['--version']).error && spawnSync(tool, ['-version']).error) throw new Error(`${tool} is needed for this bench`);
   }
   const work = mkdtempSync(path.join(tmpdir(), 'tavelu-bench-dl-'));
+  segmentConcurrency = (await child(['constants'])).segmentConcurrency ?? 1;
   const executablePath = findChromium();
-  const browser = executablePath ? await chromium.launch({ executablePath, args: BROWSER_ARGS }) : null;
   try {
     for (const sizeMb of SIZES_MB) {
       const media = ensureMedia(sizeMb);
@@ -226,15 +272,16 @@ async function main(): Promise<void> {
       const taskRate = mb(bytes) / (median(taskMs) / 1000);
       const mergeRate = mb(bytes) / (median(mergeRuns.map((r) => r.ms)) / 1000);
       const concatRate = mb(bytes) / (median(concatRuns.map((r) => r.ms)) / 1000);
-      console.log(`${sizeMb} MB episode: ${fmt(mb(bytes))} MB in ${segments.length} segments, ${RUNS} runs each, medians`);
-      console.log(`  download: task ${fmt(taskRate)} MB/s (${fmt(median(taskMs), 0)} ms), curl ${fmt(curlRate)} MB/s (${fmt(median(curlMs), 0)} ms) -> ${fmt(taskRate / curlRate, 2)}x curl`);
-      console.log(`  merge: remux ${fmt(mergeRate)} MB/s, plain concatenation ${fmt(concatRate)} MB/s -> ${fmt(mergeRate / concatRate, 2)}x`);
-      if (browser) {
-        const runs = await browserRuns(browser, media, work);
+      const concatMs = concatRuns.map((r) => r.ms);
+      console.log(`${sizeMb} MB episode: ${fmt(mb(bytes))} MB in ${segments.length} segments, ${RUNS} runs each; rates are medians, ratios min / median / max over the runs`);
+      console.log(`  download: task ${fmt(taskRate)} MB/s (${fmt(median(taskMs), 0)} ms), curl ${fmt(curlRate)} MB/s (${fmt(median(curlMs), 0)} ms) -> ${spread(ratios(curlMs, taskMs))} curl`);
+      console.log(`  merge: remux ${fmt(mergeRate)} MB/s, plain concatenation ${fmt(concatRate)} MB/s -> ${spread(ratios(concatMs, mergeRuns.map((r) => r.ms)))}`);
+      if (executablePath) {
+        const runs = await browserRuns(executablePath, media, work);
         const rate = (ms: number[]) => mb(bytes) / (median(ms) / 1000);
         console.log(
-          `  in Chromium: task ${fmt(rate(runs.downloadMs))} MB/s (${fmt(median(runs.downloadMs), 0)} ms), curl ${fmt(rate(runs.curlMs))} MB/s -> ${fmt(rate(runs.downloadMs) / rate(runs.curlMs), 2)}x curl;` +
-            ` merge ${fmt(rate(runs.mergeMs))} MB/s (${fmt(median(runs.mergeMs), 0)} ms) -> ${fmt(rate(runs.mergeMs) / concatRate, 2)}x the concatenation above`,
+          `  in Chromium: task ${fmt(rate(runs.downloadMs))} MB/s (${fmt(median(runs.downloadMs), 0)} ms, ${fmt(median(runs.startMs), 0)} ms more from the tap), curl ${fmt(rate(runs.curlMs))} MB/s -> ${spread(ratios(runs.curlMs, runs.downloadMs))} curl;` +
+            ` merge ${fmt(rate(runs.mergeMs))} MB/s (${fmt(median(runs.mergeMs), 0)} ms) -> ${spread(ratios(concatMs, runs.mergeMs))} the concatenation above`,
         );
       } else {
         console.log('  in Chromium: SKIPPED (Chromium not found on PATH or CHROMIUM_PATH)');
@@ -245,7 +292,6 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await browser?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

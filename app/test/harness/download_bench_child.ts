@@ -6,11 +6,12 @@
  *   download <playlistUrl> <root>      the worker body: playlist, then every segment into <root>/seg/
  *   merge <root>                        remux <root>/seg/*.ts into <root>/out.mp4
  *   concat <root>                       plain concatenation of the same files into <root>/out.ts
+ *   constants                           the app's figures the bench compares with (segments fetched at once)
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import transmuxerModule from 'mux.js/lib/mp4/transmuxer.js';
-import { DownloadIsolateService } from '@/modules/download/infrastructure/services/download_isolate_service';
+import { DownloadIsolateService, SEGMENT_CONCURRENCY } from '@/modules/download/infrastructure/services/download_isolate_service';
 import type { DownloadReport } from '@/modules/download/infrastructure/services/download_messages';
 import { mergeSegments, segmentNumber } from '@/modules/download/infrastructure/services/ts_merge_service';
 import { nodeOpfs } from '../fakes/node_opfs';
@@ -81,7 +82,13 @@ async function concat(root: string): Promise<void> {
   console.log(JSON.stringify({ ms, bytes: at, ...memory.stop() }));
 }
 
-const run = mode === 'download' ? download(rest[0]!, rest[1]!) : mode === 'merge' ? merge(rest[0]!) : concat(rest[0]!);
+const modes: Record<string, () => Promise<void>> = {
+  download: () => download(rest[0]!, rest[1]!),
+  merge: () => merge(rest[0]!),
+  concat: () => concat(rest[0]!),
+  constants: async () => console.log(JSON.stringify({ ms: 0, segmentConcurrency: SEGMENT_CONCURRENCY })),
+};
+const run = modes[mode ?? '']?.() ?? Promise.reject(new Error(`unknown mode ${mode}`));
 run.catch((error: unknown) => {
   console.error(error);
   process.exit(1);
