@@ -1,4 +1,3 @@
-import transmuxerModule from 'mux.js/lib/mp4/transmuxer.js';
 import { createDownloadTask, type DownloadTask } from '@/modules/download/data/models/download_task';
 import { DownloadIsolateService } from '@/modules/download/infrastructure/services/download_isolate_service';
 import type { DownloadParams, DownloadReport } from '@/modules/download/infrastructure/services/download_messages';
@@ -71,7 +70,7 @@ export function inProcessWorkers(root: string): { launcher: DownloadWorkerLaunch
     },
     merger: {
       merge: async (tsDirectory, savePath) => {
-        await mergeSegments(opfs, tsDirectory, savePath, () => new transmuxerModule.Transmuxer({ remux: true, keepOriginalTimestamps: false }));
+        await mergeSegments(opfs, tsDirectory, savePath);
       },
     },
   };

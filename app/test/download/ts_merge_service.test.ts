@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import transmuxerModule from 'mux.js/lib/mp4/transmuxer.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mergeSegments, segmentNumber } from '@/modules/download/infrastructure/services/ts_merge_service';
 import { nodeOpfs, type NodeOpfsOptions } from '../fakes/node_opfs';
@@ -12,7 +11,6 @@ const MEDIA = path.resolve(__dirname, '../../../service/media');
 const HEADER_LENGTH = readFileSync(path.resolve(__dirname, '../../public/assets/images/header.png')).length;
 const TS_DIR = '/downloads/7/7_线路1_1/';
 const SAVE_PATH = '/downloads/7/线路11.mp4';
-const createTransmuxer = () => new transmuxerModule.Transmuxer({ remux: true, keepOriginalTimestamps: false });
 
 interface Probe {
   format: { duration: string; format_name: string };
@@ -47,7 +45,7 @@ describe('mergeSegments', () => {
       writeFileSync(path.join(segmentDir(), `${i}.ts`), bytes.subarray(strip));
     }
   };
-  const merge = (options: NodeOpfsOptions = {}) => mergeSegments(nodeOpfs(root, options), TS_DIR, SAVE_PATH, createTransmuxer);
+  const merge = (options: NodeOpfsOptions = {}) => mergeSegments(nodeOpfs(root, options), TS_DIR, SAVE_PATH);
 
   it.each([
     ['0.ts', 0],

@@ -10,7 +10,6 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import transmuxerModule from 'mux.js/lib/mp4/transmuxer.js';
 import { DownloadIsolateService, SEGMENT_CONCURRENCY } from '@/modules/download/infrastructure/services/download_isolate_service';
 import type { DownloadReport } from '@/modules/download/infrastructure/services/download_messages';
 import { mergeSegments, segmentNumber } from '@/modules/download/infrastructure/services/ts_merge_service';
@@ -52,7 +51,7 @@ async function merge(root: string): Promise<void> {
   const memory = sampler();
   const started = performance.now();
   // the segments stay for the next run: merge a copy of the directory listing's files in place
-  const result = await mergeSegments(nodeOpfs(root), '/seg/', '/out.mp4', () => new transmuxerModule.Transmuxer({ remux: true, keepOriginalTimestamps: false }));
+  const result = await mergeSegments(nodeOpfs(root), '/seg/', '/out.mp4');
   const ms = performance.now() - started;
   console.log(JSON.stringify({ ms, bytes: result.bytes, ...memory.stop() }));
 }

@@ -1,20 +1,17 @@
 /**
  * Remuxes MPEG-TS segments, pushed one at a time, into one progressive MP4 (ftyp, mdat, moov) written
- * straight to a sink. mux.js turns each segment into fragments; their sample bytes are copied into the
- * one mdat as they come and only the sample tables are kept, so memory stays flat with the file's size
- * (a few bytes per frame). `finish` writes the moov at the end and fixes the mdat's size.
+ * straight to a sink. The demuxer gives each segment's samples ready for MP4; they go into the one mdat
+ * as they come, one chunk per track and segment, and only the sample tables are kept, so memory stays
+ * flat with the file's size (a few bytes per frame). `finish` writes the moov at the end and fixes the
+ * mdat's size; mux.js describes the tracks (sample descriptions, the SPS's picture size).
  */
+import h264 from 'mux.js/lib/codecs/h264.js';
+import mp4Generator from 'mux.js/lib/mp4/mp4-generator.js';
+import { AAC_FRAME_SAMPLES, TsDemuxer, type DemuxedSample } from './ts_demuxer';
 
 /** Where the file goes: writes at absolute positions, like a sync access handle. */
 export interface ByteSink {
   write(data: Uint8Array, position: number): void;
-}
-
-/** The part of mux.js's transmuxer used here. */
-export interface SegmentTransmuxer {
-  on(event: 'data', listener: (segment: { initSegment: Uint8Array; data: Uint8Array }) => void): void;
-  push(bytes: Uint8Array): void;
-  flush(): void;
 }
 
 export class RemuxError extends Error {
@@ -25,14 +22,22 @@ export class RemuxError extends Error {
 }
 
 const MOVIE_TIMESCALE = 1000;
+const VIDEO_TIMESCALE = 90_000;
+const VIDEO_ID = 1;
+const AUDIO_ID = 2;
+/** 25 fps, for a video of one frame. */
+const DEFAULT_FRAME_TICKS = 3600;
 const MDAT_HEADER = 16; // size 1, "mdat", 64-bit size
 
 class Growable {
-  private _data = new Uint32Array(1024);
+  private _data: Uint32Array | Float64Array;
   length = 0;
+  constructor(private readonly _wide = false) {
+    this._data = _wide ? new Float64Array(1024) : new Uint32Array(1024);
+  }
   push(value: number): void {
     if (this.length === this._data.length) {
-      const next = new Uint32Array(this._data.length * 2);
+      const next = this._wide ? new Float64Array(this._data.length * 2) : new Uint32Array(this._data.length * 2);
       next.set(this._data);
       this._data = next;
     }
@@ -43,21 +48,68 @@ class Growable {
   }
 }
 
-interface TrackTable {
-  id: number;
-  type: 'video' | 'audio' | 'other';
+/** What one track's moov entry is built from. */
+class TrackTable {
+  readonly sizes = new Growable();
+  /** Decode times on the 90 kHz clock. */
+  readonly decodeTimes = new Growable(true);
+  readonly compositionOffsets = new Growable();
+  hasCompositionOffsets = false;
+  readonly syncSamples = new Growable();
+  allSync = true;
+  firstPts: number | null = null;
+  readonly chunkOffsets: number[] = [];
+  readonly chunkSampleCounts: number[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly type: 'video' | 'audio',
+  ) {}
+
+  add(sample: DemuxedSample): void {
+    this.firstPts ??= sample.pts;
+    this.sizes.push(sample.size);
+    this.decodeTimes.push(sample.dts);
+    const offset = Math.max(0, Math.round(sample.pts - sample.dts));
+    this.compositionOffsets.push(offset);
+    if (offset !== 0) this.hasCompositionOffsets = true;
+    if (sample.key) this.syncSamples.push(this.sizes.length);
+    else this.allSync = false;
+  }
+}
+
+/** A track as the moov describes it: its table, its trak from mux.js, and its clock. */
+interface DescribedTrack {
+  table: TrackTable;
   trak: Uint8Array;
   timescale: number;
-  firstDecodeTime: number | null;
-  nextDecodeTime: number;
-  sizes: Growable;
-  durations: Growable;
-  compositionOffsets: Growable;
-  hasCompositionOffsets: boolean;
-  syncSamples: Growable;
-  allSync: boolean;
-  chunkOffsets: number[];
-  chunkSampleCounts: number[];
+  durations: (index: number) => number;
+  mediaDuration: number;
+}
+
+interface SpsConfig {
+  profileIdc: number;
+  levelIdc: number;
+  profileCompatibility: number;
+  width: number;
+  height: number;
+  sarRatio?: [number, number];
+}
+
+/** Reads picture size and profile from an SPS with mux.js's parser. */
+function readSps(sps: Uint8Array): SpsConfig | null {
+  const stream = new h264.H264Stream();
+  let config: SpsConfig | null = null;
+  stream.on('data', (nal) => {
+    if (nal.config) config = nal.config as SpsConfig;
+  });
+  const annexB = new Uint8Array(sps.byteLength + 7);
+  annexB.set([0, 0, 0, 1]);
+  annexB.set(sps, 4);
+  annexB.set([0, 0, 1], sps.byteLength + 4);
+  stream.push({ type: 'video', data: annexB, trackId: VIDEO_ID, pts: 0, dts: 0 });
+  stream.flush();
+  return config;
 }
 
 interface Box {
@@ -92,10 +144,6 @@ function* boxes(bytes: Uint8Array, start = 0, end = bytes.byteLength): Generator
 function child(bytes: Uint8Array, parent: Box, type: string): Box | undefined {
   for (const box of boxes(bytes, parent.start + parent.headerSize, parent.end)) if (box.type === type) return box;
   return undefined;
-}
-
-function payload(bytes: Uint8Array, box: Box): Uint8Array {
-  return bytes.subarray(box.start + box.headerSize, box.end);
 }
 
 function box(type: string, ...parts: Uint8Array[]): Uint8Array {
@@ -134,19 +182,15 @@ function withDuration(source: Uint8Array, durationOffsetV0: number, durationOffs
 }
 
 export class Mp4Remuxer {
-  private readonly _tracks = new Map<number, TrackTable>();
-  private _init: Uint8Array | null = null;
+  private readonly _demuxer = new TsDemuxer();
+  private readonly _video = new TrackTable(VIDEO_ID, 'video');
+  private readonly _audio = new TrackTable(AUDIO_ID, 'audio');
+  private _started = false;
   private _position = 0;
   private _mdatStart = 0;
   private _finished = false;
-  private _pending: { initSegment: Uint8Array; data: Uint8Array }[] = [];
 
-  constructor(
-    private readonly _sink: ByteSink,
-    private readonly _transmuxer: SegmentTransmuxer,
-  ) {
-    this._transmuxer.on('data', (segment) => this._pending.push(segment));
-  }
+  constructor(private readonly _sink: ByteSink) {}
 
   /** Bytes written so far. */
   get size(): number {
@@ -155,22 +199,19 @@ export class Mp4Remuxer {
 
   pushSegment(ts: Uint8Array): void {
     if (this._finished) throw new RemuxError('合并已结束');
-    this._transmuxer.push(ts);
-    this._transmuxer.flush();
-    const output = this._pending;
-    this._pending = [];
-    for (const segment of output) {
-      if (!this._init) this._start(segment.initSegment);
-      this._addFragments(segment.data);
-    }
+    if (!this._started) this._start();
+    this._demuxer.push(ts);
+    this._writeSamples();
   }
 
   /** Writes the moov; fails when no segment gave any media. */
   finish(): number {
     if (this._finished) return this._position;
     this._finished = true;
-    const tracks = [...this._tracks.values()].filter((track) => track.sizes.length > 0);
-    if (!this._init || tracks.length === 0) throw new RemuxError('分片中没有可用的音视频数据');
+    this._demuxer.flush();
+    this._writeSamples();
+    const tracks = this._describeTracks();
+    if (!this._started || tracks.length === 0) throw new RemuxError('分片中没有可用的音视频数据');
     const mdatSize = this._position - this._mdatStart;
     const header = new Uint8Array(MDAT_HEADER);
     const view = new DataView(header.buffer);
@@ -187,167 +228,83 @@ export class Mp4Remuxer {
     this._position += bytes.byteLength;
   }
 
-  private _start(initSegment: Uint8Array): void {
-    this._init = initSegment.slice();
-    const moov = [...boxes(this._init)].find((b) => b.type === 'moov');
-    if (!moov) throw new RemuxError('转封装没有给出 moov');
-    for (const trak of boxes(this._init, moov.start + moov.headerSize, moov.end)) {
-      if (trak.type !== 'trak') continue;
-      const tkhd = child(this._init, trak, 'tkhd');
-      const mdia = child(this._init, trak, 'mdia');
-      const mdhd = mdia && child(this._init, mdia, 'mdhd');
-      const hdlr = mdia && child(this._init, mdia, 'hdlr');
-      if (!tkhd || !mdhd || !hdlr) throw new RemuxError('转封装给出的轨道不完整');
-      const tkhdBody = payload(this._init, tkhd);
-      const tkhdView = new DataView(tkhdBody.buffer, tkhdBody.byteOffset, tkhdBody.byteLength);
-      const id = tkhdView.getUint32(tkhdBody[0] === 1 ? 20 : 12);
-      const mdhdBody = payload(this._init, mdhd);
-      const mdhdView = new DataView(mdhdBody.buffer, mdhdBody.byteOffset, mdhdBody.byteLength);
-      const timescale = mdhdView.getUint32(mdhdBody[0] === 1 ? 20 : 12);
-      const handler = fourcc(this._init, hdlr.start + hdlr.headerSize + 8);
-      this._tracks.set(id, {
-        id,
-        type: handler === 'vide' ? 'video' : handler === 'soun' ? 'audio' : 'other',
-        trak: this._init.subarray(trak.start, trak.end),
-        timescale,
-        firstDecodeTime: null,
-        nextDecodeTime: 0,
-        sizes: new Growable(),
-        durations: new Growable(),
-        compositionOffsets: new Growable(),
-        hasCompositionOffsets: false,
-        syncSamples: new Growable(),
-        allSync: true,
-        chunkOffsets: [],
-        chunkSampleCounts: [],
-      });
-    }
+  private _start(): void {
+    this._started = true;
     this._emit(box('ftyp', new Uint8Array([0x69, 0x73, 0x6f, 0x6d, 0, 0, 2, 0, 0x69, 0x73, 0x6f, 0x6d, 0x69, 0x73, 0x6f, 0x32, 0x61, 0x76, 0x63, 0x31, 0x6d, 0x70, 0x34, 0x31])));
     this._mdatStart = this._position;
     this._emit(new Uint8Array(MDAT_HEADER));
   }
 
-  private _addFragments(data: Uint8Array): void {
-    let moof: Box | null = null;
-    for (const current of boxes(data)) {
-      if (current.type === 'moof') moof = current;
-      else if (current.type === 'mdat' && moof) {
-        for (const traf of boxes(data, moof.start + moof.headerSize, moof.end)) {
-          if (traf.type === 'traf') this._addTrackFragment(data, moof, traf);
-        }
-        moof = null;
-      }
+  /** Each track's new samples as one chunk. */
+  private _writeSamples(): void {
+    for (const [output, table] of [[this._demuxer.video, this._video], [this._demuxer.audio, this._audio]] as const) {
+      output.drain((bytes, samples) => {
+        table.chunkOffsets.push(this._position);
+        table.chunkSampleCounts.push(samples.length);
+        for (const sample of samples) table.add(sample);
+        this._emit(bytes);
+      });
     }
   }
 
-  private _addTrackFragment(data: Uint8Array, moof: Box, traf: Box): void {
-    const tfhd = child(data, traf, 'tfhd');
-    if (!tfhd) return;
-    const tfhdBody = payload(data, tfhd);
-    const tfhdView = new DataView(tfhdBody.buffer, tfhdBody.byteOffset, tfhdBody.byteLength);
-    const tfhdFlags = tfhdView.getUint32(0) & 0xffffff;
-    const track = this._tracks.get(tfhdView.getUint32(4));
-    if (!track) return;
-    let at = 8;
-    let base = moof.start;
-    if (tfhdFlags & 0x01) {
-      base = Number(tfhdView.getBigUint64(at));
-      at += 8;
+  /** The tracks with samples and what the moov needs to describe them. */
+  private _describeTracks(): DescribedTrack[] {
+    const video = this._video.sizes.length > 0 && this._demuxer.sps && this._demuxer.pps ? readSps(this._demuxer.sps) : null;
+    const audio = this._audio.sizes.length > 0 ? this._demuxer.audioConfig : null;
+    const described: { table: TrackTable; timescale: number; durations: (index: number) => number; mediaDuration: number; track: object }[] = [];
+    if (video) {
+      const table = this._video;
+      const count = table.sizes.length;
+      const last = count > 1 ? table.decodeTimes.get(count - 1) - table.decodeTimes.get(count - 2) : DEFAULT_FRAME_TICKS;
+      const durations = (i: number) => Math.max(1, Math.round(i + 1 < count ? table.decodeTimes.get(i + 1) - table.decodeTimes.get(i) : last));
+      let mediaDuration = 0;
+      for (let i = 0; i < count; i++) mediaDuration += durations(i);
+      described.push({
+        table,
+        timescale: VIDEO_TIMESCALE,
+        durations,
+        mediaDuration,
+        track: { id: VIDEO_ID, type: 'video', duration: 0, sps: [this._demuxer.sps], pps: [this._demuxer.pps], ...video },
+      });
     }
-    if (tfhdFlags & 0x02) at += 4;
-    let defaultDuration = 0;
-    let defaultSize = 0;
-    let defaultFlags = 0;
-    if (tfhdFlags & 0x08) {
-      defaultDuration = tfhdView.getUint32(at);
-      at += 4;
+    if (audio) {
+      described.push({
+        table: this._audio,
+        timescale: audio.sampleRate,
+        durations: () => AAC_FRAME_SAMPLES,
+        mediaDuration: this._audio.sizes.length * AAC_FRAME_SAMPLES,
+        track: {
+          id: AUDIO_ID,
+          type: 'audio',
+          duration: 0,
+          audioobjecttype: audio.objectType,
+          samplingfrequencyindex: audio.sampleRateIndex,
+          channelcount: audio.channels,
+          samplerate: audio.sampleRate,
+          samplesize: 16,
+        },
+      });
     }
-    if (tfhdFlags & 0x10) {
-      defaultSize = tfhdView.getUint32(at);
-      at += 4;
-    }
-    if (tfhdFlags & 0x20) defaultFlags = tfhdView.getUint32(at);
-
-    const tfdt = child(data, traf, 'tfdt');
-    if (tfdt) {
-      const body = payload(data, tfdt);
-      const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
-      const decodeTime = body[0] === 1 ? Number(view.getBigUint64(4)) : view.getUint32(4);
-      if (track.firstDecodeTime === null) track.firstDecodeTime = decodeTime;
-    } else if (track.firstDecodeTime === null) {
-      track.firstDecodeTime = 0;
-    }
-
-    for (const trun of boxes(data, traf.start + traf.headerSize, traf.end)) {
-      if (trun.type !== 'trun') continue;
-      const body = payload(data, trun);
-      const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
-      const version = body[0];
-      const flags = view.getUint32(0) & 0xffffff;
-      const count = view.getUint32(4);
-      let p = 8;
-      let dataOffset = 0;
-      if (flags & 0x01) {
-        dataOffset = view.getInt32(p);
-        p += 4;
-      }
-      let firstFlags: number | null = null;
-      if (flags & 0x04) {
-        firstFlags = view.getUint32(p);
-        p += 4;
-      }
-      const start = base + dataOffset;
-      let length = 0;
-      for (let i = 0; i < count; i++) {
-        let duration = defaultDuration;
-        let size = defaultSize;
-        let sampleFlags = i === 0 && firstFlags !== null ? firstFlags : defaultFlags;
-        let offset = 0;
-        if (flags & 0x100) {
-          duration = view.getUint32(p);
-          p += 4;
-        }
-        if (flags & 0x200) {
-          size = view.getUint32(p);
-          p += 4;
-        }
-        if (flags & 0x400) {
-          sampleFlags = view.getUint32(p);
-          p += 4;
-        }
-        if (flags & 0x800) {
-          offset = version === 0 ? view.getUint32(p) : view.getInt32(p);
-          p += 4;
-        }
-        track.sizes.push(size);
-        track.durations.push(duration);
-        track.compositionOffsets.push(offset >>> 0);
-        if (offset !== 0) track.hasCompositionOffsets = true;
-        track.nextDecodeTime += duration;
-        const nonSync = (sampleFlags & 0x00010000) !== 0;
-        if (nonSync) track.allSync = false;
-        else track.syncSamples.push(track.sizes.length);
-        length += size;
-      }
-      if (count === 0) continue;
-      if (start < 0 || start + length > data.byteLength) throw new RemuxError('分片数据越界');
-      track.chunkOffsets.push(this._position);
-      track.chunkSampleCounts.push(count);
-      this._emit(data.subarray(start, start + length));
-    }
+    if (described.length === 0) return [];
+    const init = mp4Generator.initSegment(described.map((entry) => entry.track));
+    const moov = [...boxes(init)].find((b) => b.type === 'moov');
+    if (!moov) throw new RemuxError('转封装没有给出 moov');
+    const traks = [...boxes(init, moov.start + moov.headerSize, moov.end)].filter((b) => b.type === 'trak');
+    return described.map((entry, i) => ({ ...entry, trak: init.subarray(traks[i]!.start, traks[i]!.end) }));
   }
 
-  private _moov(tracks: TrackTable[]): Uint8Array {
+  private _moov(tracks: DescribedTrack[]): Uint8Array {
     const traks: Uint8Array[] = [];
     let movieDuration = 0;
     let nextTrackId = 1;
+    // the track presented first starts the movie; the other waits for its first frame
+    const start = Math.min(...tracks.map((track) => track.table.firstPts ?? 0));
     for (const track of tracks) {
-      const mediaDuration = track.nextDecodeTime;
-      const delay = scale(track.firstDecodeTime ?? 0, track.timescale, MOVIE_TIMESCALE);
-      const trackDuration = delay + scale(mediaDuration, track.timescale, MOVIE_TIMESCALE);
+      const delay = scale((track.table.firstPts ?? start) - start, VIDEO_TIMESCALE, MOVIE_TIMESCALE);
+      const trackDuration = delay + scale(track.mediaDuration, track.timescale, MOVIE_TIMESCALE);
       movieDuration = Math.max(movieDuration, trackDuration);
-      nextTrackId = Math.max(nextTrackId, track.id + 1);
-      traks.push(this._trak(track, mediaDuration, delay, trackDuration));
+      nextTrackId = Math.max(nextTrackId, track.table.id + 1);
+      traks.push(this._trak(track, track.mediaDuration, delay, trackDuration));
     }
     const { bytes: mvhd, view } = fullBoxBody(0, 0, 96);
     view.setUint32(12, MOVIE_TIMESCALE);
@@ -360,7 +317,7 @@ export class Mp4Remuxer {
     return box('moov', box('mvhd', mvhd), ...traks);
   }
 
-  private _trak(track: TrackTable, mediaDuration: number, delay: number, trackDuration: number): Uint8Array {
+  private _trak(track: DescribedTrack, mediaDuration: number, delay: number, trackDuration: number): Uint8Array {
     const source = track.trak;
     const parts: Uint8Array[] = [];
     for (const entry of boxes(source, 8, source.byteLength)) {
@@ -374,10 +331,10 @@ export class Mp4Remuxer {
   }
 
   /** Starts the track at its decode time in the movie, and at its first presented frame. */
-  private _edts(track: TrackTable, delay: number, duration: number): Uint8Array {
+  private _edts(track: DescribedTrack, delay: number, duration: number): Uint8Array {
     const entries: [number, number][] = [];
     if (delay > 0) entries.push([delay, -1]);
-    entries.push([duration, track.hasCompositionOffsets ? track.compositionOffsets.get(0) : 0]);
+    entries.push([duration, track.table.hasCompositionOffsets ? track.table.compositionOffsets.get(0) : 0]);
     const { bytes, view } = fullBoxBody(0, 0, 4 + entries.length * 12);
     view.setUint32(4, entries.length);
     entries.forEach(([segmentDuration, mediaTime], i) => {
@@ -388,7 +345,7 @@ export class Mp4Remuxer {
     return box('edts', box('elst', bytes));
   }
 
-  private _mdia(track: TrackTable, source: Uint8Array, mdia: Box, mediaDuration: number): Uint8Array {
+  private _mdia(track: DescribedTrack, source: Uint8Array, mdia: Box, mediaDuration: number): Uint8Array {
     const parts: Uint8Array[] = [];
     for (const entry of boxes(source, mdia.start + mdia.headerSize, mdia.end)) {
       const bytes = source.subarray(entry.start, entry.end);
@@ -399,7 +356,7 @@ export class Mp4Remuxer {
     return box('mdia', ...parts);
   }
 
-  private _minf(track: TrackTable, source: Uint8Array, minf: Box): Uint8Array {
+  private _minf(track: DescribedTrack, source: Uint8Array, minf: Box): Uint8Array {
     const parts: Uint8Array[] = [];
     for (const entry of boxes(source, minf.start + minf.headerSize, minf.end)) {
       if (entry.type === 'stbl') {
@@ -413,9 +370,10 @@ export class Mp4Remuxer {
     return box('minf', ...parts);
   }
 
-  private _stbl(track: TrackTable, stsd: Uint8Array): Uint8Array {
+  private _stbl(described: DescribedTrack, stsd: Uint8Array): Uint8Array {
+    const track = described.table;
     const count = track.sizes.length;
-    const parts = [stsd, box('stts', runLengths(count, (i) => track.durations.get(i), 0))];
+    const parts = [stsd, box('stts', runLengths(count, described.durations, 0))];
     if (track.hasCompositionOffsets) parts.push(box('ctts', runLengths(count, (i) => track.compositionOffsets.get(i), 0)));
     if (!track.allSync) {
       const { bytes, view } = fullBoxBody(0, 0, 4 + track.syncSamples.length * 4);

@@ -1,5 +1,4 @@
 /// <reference lib="webworker" />
-import transmuxerModule from 'mux.js/lib/mp4/transmuxer.js';
 import { describeError } from '@/core/error_guard';
 import { Opfs } from '@/platform/opfs';
 import type { MergeReply, MergeRequest } from './download_messages';
@@ -21,8 +20,7 @@ self.addEventListener(
       return;
     }
     const { tsDirectory, savePath } = event.data;
-    const createTransmuxer = () => new transmuxerModule.Transmuxer({ remux: true, keepOriginalTimestamps: false });
-    mergeSegments(opfs, tsDirectory, savePath, createTransmuxer).then(
+    mergeSegments(opfs, tsDirectory, savePath).then(
       (result) => reply({ type: 'done', savePath, bytes: result.bytes }),
       (error: unknown) => reply({ type: 'error', error: describeError(error) }),
     );

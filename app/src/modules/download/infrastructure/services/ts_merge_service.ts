@@ -1,6 +1,6 @@
 import { isNotFound, renameInDirectory, type Opfs, type SyncAccessHandle } from '@/platform/opfs';
 import { AppException } from '@/utils/exception';
-import { Mp4Remuxer, type SegmentTransmuxer } from './mp4_remuxer';
+import { Mp4Remuxer } from './mp4_remuxer';
 import { explainStorageError } from './storage_errors';
 
 export const MERGE_SUFFIX = '.part';
@@ -22,7 +22,7 @@ export interface MergeResult {
  * temporary file next to the target, renamed into place when complete; the segments go only after that.
  * Runs in a worker (sync access handles).
  */
-export async function mergeSegments(opfs: Opfs, tsDirectory: string, savePath: string, createTransmuxer: () => SegmentTransmuxer): Promise<MergeResult> {
+export async function mergeSegments(opfs: Opfs, tsDirectory: string, savePath: string): Promise<MergeResult> {
   const files = await _getTsSortedFiles(opfs, tsDirectory);
   const { dir: targetDir, name } = await opfs.parentOf(savePath, { create: true });
   const temporary = name + MERGE_SUFFIX;
@@ -32,8 +32,9 @@ export async function mergeSegments(opfs: Opfs, tsDirectory: string, savePath: s
     output = await (await targetDir.getFileHandle(temporary, { create: true })).createSyncAccessHandle();
     output.truncate(0);
     const sink = output;
-    const remuxer = new Mp4Remuxer({ write: (data, position) => writeFully(sink, data, position) }, createTransmuxer());
-    for (const file of files) remuxer.pushSegment(await readWhole(opfs, `${tsDirectory}/${file}`));
+    const remuxer = new Mp4Remuxer({ write: (data, position) => writeFully(sink, data, position) });
+    const reader = new SegmentReader();
+    for (const file of files) remuxer.pushSegment(await reader.read(opfs, `${tsDirectory}/${file}`));
     const bytes = remuxer.finish();
     output.flush();
     output.close();
@@ -69,19 +70,26 @@ async function _cleanupTsFiles(opfs: Opfs, tsDirectory: string, files: readonly 
   await opfs.remove(tsDirectory);
 }
 
-async function readWhole(opfs: Opfs, path: string): Promise<Uint8Array> {
-  const handle = await (await opfs.file(path)).createSyncAccessHandle();
-  try {
-    const bytes = new Uint8Array(handle.getSize());
-    let at = 0;
-    while (at < bytes.byteLength) {
-      const n = handle.read(bytes.subarray(at), { at });
-      if (n <= 0) break;
-      at += n;
+/** Reads whole segments into one buffer, reused: the previous segment's bytes are gone after the next read. */
+class SegmentReader {
+  private _buffer = new Uint8Array(0);
+
+  async read(opfs: Opfs, path: string): Promise<Uint8Array> {
+    const handle = await (await opfs.file(path)).createSyncAccessHandle();
+    try {
+      const size = handle.getSize();
+      if (size > this._buffer.byteLength) this._buffer = new Uint8Array(Math.max(size, this._buffer.byteLength * 2));
+      const bytes = this._buffer.subarray(0, size);
+      let at = 0;
+      while (at < size) {
+        const n = handle.read(bytes.subarray(at), { at });
+        if (n <= 0) break;
+        at += n;
+      }
+      return bytes.subarray(0, at);
+    } finally {
+      handle.close();
     }
-    return at === bytes.byteLength ? bytes : bytes.subarray(0, at);
-  } finally {
-    handle.close();
   }
 }
 
