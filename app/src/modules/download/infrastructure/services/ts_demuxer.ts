@@ -143,7 +143,8 @@ export class TsDemuxer {
     }
     const end = bytes.byteLength;
     while (at + PACKET <= end) {
-      if (bytes[at] !== SYNC) {
+      // a sync byte counts when the next packet starts with one too (or is not here yet)
+      if (bytes[at] !== SYNC || (at + PACKET < end && bytes[at + PACKET] !== SYNC)) {
         at = resync(bytes, at + 1);
         continue;
       }
