@@ -4,12 +4,12 @@ declare module 'mux.js/lib/codecs/h264.js' {
     /** Set on a sequence parameter set: its profile, level and picture size. */
     config?: unknown;
   }
-  class H264Stream {
+  interface H264Stream {
     on(event: 'data', listener: (nal: NalUnit) => void): void;
     push(packet: { type: 'video'; data: Uint8Array; trackId: number; pts: number; dts: number }): void;
     flush(): void;
   }
-  const h264: { H264Stream: typeof H264Stream };
+  const h264: { H264Stream: new () => H264Stream };
   export default h264;
 }
 

@@ -237,8 +237,8 @@ describe.skipIf(!hasTool('ffmpeg') || !hasTool('ffprobe'))('TsDemuxer', () => {
     expect(video.samples.filter((s) => s.key).length).toBeGreaterThan(1);
     expect(video.bytes.equals(Buffer.concat(units.map(lengthPrefixed)))).toBe(true);
     expect(video.samples.map((s) => s.size)).toEqual(units.map((unit) => lengthPrefixed(unit).length));
-    expect(demuxer.sps?.[0]! & 0x1f).toBe(7);
-    expect(demuxer.pps?.[0]! & 0x1f).toBe(8);
+    expect((demuxer.sps?.[0] ?? 0) & 0x1f).toBe(7);
+    expect((demuxer.pps?.[0] ?? 0) & 0x1f).toBe(8);
 
     expect(audio.bytes.equals(Buffer.concat(frames.map((frame) => frame.subarray(7))))).toBe(true);
     expect(audio.samples.map((s) => s.pts)).toEqual(frames.map((_, i) => 900_000 + i * 1920));
