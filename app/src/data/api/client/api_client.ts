@@ -123,9 +123,7 @@ export class ApiClient {
   }
 
   private async _validateConnection(client: FunCallServiceClient): Promise<void> {
-    await client.incomingRequest(
-      { path: '/api/ping', method: 'GET', body: '', headers: { 'x-platform': 'android', 'x-device': CLIENT_KIND } },
-    );
+    await client.incomingRequest({ path: '/api/ping', method: 'GET', body: '', headers: { 'x-platform': 'android', 'x-device': CLIENT_KIND } });
   }
 
   async request<T>(fromJson: FromJson<T> | null, headers: HeaderMap | null, method: HttpMethod, path: string, body?: string): Promise<T | null> {
