@@ -22,6 +22,8 @@ export type FakePlayerCall =
   | { op: 'preload'; url: string }
   | { op: 'mount' }
   | { op: 'unmount' }
+  | { op: 'lend' }
+  | { op: 'takeBack' }
   | { op: 'stop' }
   | { op: 'dispose' };
 
@@ -141,6 +143,14 @@ export class FakePlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
 
   unmount(_container: HTMLElement): void {
     this.calls.push({ op: 'unmount' });
+  }
+
+  lend(_container: HTMLElement): void {
+    this.calls.push({ op: 'lend' });
+  }
+
+  takeBack(): void {
+    this.calls.push({ op: 'takeBack' });
   }
 
   stop(): void {

@@ -89,6 +89,9 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
   private _state = PlayerComponentState.idle;
   private _element: HTMLVideoElement | null = null;
   private _ownsElement = false;
+  /** The view's container the surface belongs in; while it is lent out, where it comes back to. */
+  private _home: HTMLElement | null = null;
+  private _lent = false;
   private readonly _elementListeners: (() => void)[] = [];
   private _headers: Readonly<Record<string, string>> = {};
 
@@ -243,13 +246,34 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
 
   /** Places the video surface in `container` (moving it keeps playback going). */
   mount(container: HTMLElement): void {
-    container.appendChild(this.element);
+    this._home = container;
+    if (!this._lent) container.appendChild(this.element);
   }
 
   /** Takes the surface out of `container`, unless another view has already taken it over. */
   unmount(container: HTMLElement): void {
+    if (this._home === container) this._home = null;
     const element = this._element;
-    if (element && element.parentNode === container) container.removeChild(element);
+    if (!this._lent && element && element.parentNode === container) container.removeChild(element);
+  }
+
+  /**
+   * Moves the surface into a container outside the views (a floating window's) until `takeBack`; the
+   * views that mount meanwhile only note where it comes back to.
+   */
+  lend(container: HTMLElement): void {
+    container.appendChild(this.element);
+    this._lent = true;
+  }
+
+  /** Puts a lent surface back in the view that holds its place, in the same task so playback goes on. */
+  takeBack(): void {
+    if (!this._lent) return;
+    this._lent = false;
+    const element = this._element;
+    if (!element) return;
+    if (this._home) this._home.appendChild(element);
+    else element.remove();
   }
 
   stop(): void {

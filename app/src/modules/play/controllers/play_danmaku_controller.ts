@@ -89,6 +89,8 @@ export class PlayDanmakuController extends Controller {
   private _loads = 0;
 
   readonly isDanmakuOn = ref(true);
+  /** Set while the video plays away from the overlay (a floating window); the on/off choice stays as it is. */
+  readonly isHidden = ref(false);
   readonly settings: ShallowRef<DanmakuSettings> = shallowRef(readDanmakuSettings(null));
   danmakuList: readonly Danmaku[] = [];
   danmakuMap = new Map<number, Danmaku[]>();
@@ -144,6 +146,16 @@ export class PlayDanmakuController extends Controller {
   /** An overlay that goes lets go of its controller, unless a newer one has taken over already. */
   releaseDanmakuController(controller: DanmakuController): void {
     if (this._danmakuController === controller) this._danmakuController = null;
+  }
+
+  /** Hiding clears the overlay; showing again starts where playback is then. */
+  setHidden(hidden: boolean): void {
+    if (this.isHidden.value === hidden) return;
+    this.isHidden.value = hidden;
+    this._cancelSpread();
+    this._fedUntil = null;
+    this._restartAt = null;
+    if (hidden) this._danmakuController?.clear();
   }
 
   toggleDanmaku(): void {
@@ -231,7 +243,7 @@ export class PlayDanmakuController extends Controller {
 
   private _isFeeding(): boolean {
     const core = this._core();
-    return core.playerState.value === PlayerState.started && !core.isBuffering.value;
+    return core.playerState.value === PlayerState.started && !core.isBuffering.value && !this.isHidden.value;
   }
 
   private _followPlayback(): void {

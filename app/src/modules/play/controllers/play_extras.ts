@@ -32,11 +32,15 @@ export function registerPlayExtras(options: PlayExtrasOptions): void {
     (steps ??= episodeSteps(offlinePlay ? { offline: offlinePlay } : { online: registry.find(VideoDataController) }));
 
   registry.put(new TitleSkipTimesController({ videoId: options.videoId, ui }));
+  const danmaku = () => (registry.isRegistered(PlayDanmakuController) ? registry.find(PlayDanmakuController) : null);
+  const isOnTop = () => !navigator || !scope || navigator.top?.scope === scope;
   registry.put(
     new PictureInPictureController({
       core,
       ui,
       retainPage: () => (navigator && scope ? navigator.retain(scope) : { release: () => {} }),
+      danmaku,
+      isOnTop,
     }),
   );
   registry.put(
@@ -55,9 +59,9 @@ export function registerPlayExtras(options: PlayExtrasOptions): void {
     new PlayerKeyboardController({
       core,
       ui,
-      danmaku: () => (registry.isRegistered(PlayDanmakuController) ? registry.find(PlayDanmakuController) : null),
+      danmaku,
       steps: findSteps,
-      isActive: () => !navigator || !scope || navigator.top?.scope === scope,
+      isActive: isOnTop,
     }),
   );
 }

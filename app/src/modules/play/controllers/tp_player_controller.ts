@@ -34,6 +34,8 @@ export type PlayerComponent = Pick<
   | 'preload'
   | 'mount'
   | 'unmount'
+  | 'lend'
+  | 'takeBack'
 >;
 
 export interface AspectRatioInfo {
