@@ -39,6 +39,11 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 test.describe('picture-in-picture', () => {
+  // the video element's own window, as in a browser without windows of a document of their own
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => delete (window as { documentPictureInPicture?: unknown }).documentPictureInPicture);
+  });
+
   test('floats the video from the bar, keeps playing after leaving the screen, and brings the screen back', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
     await showBars(page);

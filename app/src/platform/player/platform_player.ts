@@ -272,8 +272,9 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
     this._lent = false;
     const element = this._element;
     if (!element) return;
+    // with no view to show it in, it leaves the document (which pauses it)
     if (this._home) this._home.appendChild(element);
-    else element.remove();
+    else element.parentNode?.removeChild(element);
   }
 
   stop(): void {

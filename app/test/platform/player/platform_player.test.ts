@@ -352,6 +352,44 @@ describe('PlatformPlayer volume and surface', () => {
     h.player.unmount(fullScreen as unknown as HTMLElement);
     expect(removed).toEqual([h.video]);
   });
+
+  it('lends the surface out: views that come and go meanwhile only change where it comes back to', async () => {
+    const h = await setUp();
+    const box = (name: string) => {
+      const container = {
+        name,
+        removed: [] as unknown[],
+        appendChild: (node: FakeVideoElement) => (node.parentNode = container),
+        removeChild: (node: FakeVideoElement) => {
+          container.removed.push(node);
+          node.parentNode = null;
+        },
+      };
+      return container;
+    };
+    const [portrait, fullScreen, floating] = [box('portrait'), box('fullScreen'), box('floating')];
+    const where = () => (h.video.parentNode as { name?: string } | null)?.name ?? null;
+    const el = (container: unknown) => container as HTMLElement;
+
+    h.player.mount(el(portrait));
+    h.player.lend(el(floating));
+    expect(where()).toBe('floating');
+    h.player.mount(el(fullScreen));
+    h.player.unmount(el(portrait));
+    expect(where()).toBe('floating');
+    expect(portrait.removed).toEqual([]);
+    h.player.takeBack();
+    expect(where()).toBe('fullScreen');
+
+    // no view left to show it: it leaves the floating window rather than stay in a closing document
+    h.player.lend(el(floating));
+    h.player.unmount(el(fullScreen));
+    h.player.takeBack();
+    expect(where()).toBeNull();
+    expect(floating.removed).toEqual([h.video]);
+    h.player.takeBack();
+    expect(floating.removed).toEqual([h.video]);
+  });
 });
 
 describe('PlatformPlayer dispose', () => {

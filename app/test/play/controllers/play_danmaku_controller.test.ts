@@ -169,6 +169,7 @@ describe('PlayDanmakuController feeding', () => {
     ['paused', (s: Setup) => (s.core.playerState.value = PlayerState.paused)],
     ['buffering', (s: Setup) => (s.core.isBuffering.value = true)],
     ['switched off', (s: Setup) => s.controller.toggleDanmaku()],
+    ['hidden', (s: Setup) => s.controller.setHidden(true)],
   ])('adds nothing while %s, and goes on with the current second afterwards', async (_name, stop) => {
     const list = Array.from({ length: 20 }, (_, i) => d(i + 0.1, `c${i}`));
     const s = await setup({ list });
@@ -179,6 +180,7 @@ describe('PlayDanmakuController feeding', () => {
     s.core.playerState.value = PlayerState.started;
     s.core.isBuffering.value = false;
     if (!s.controller.isDanmakuOn.value) s.controller.toggleDanmaku();
+    s.controller.setHidden(false);
     await play(s, 8, 1, 1.5);
     expect(s.shown.map((e) => e.text)[0]).toBe('c8');
     expect(s.shown.map((e) => e.text)).not.toContain('c5');
@@ -195,6 +197,26 @@ describe('PlayDanmakuController feeding', () => {
     s.core.videoPlayerController.firstFrameRenderedStream.add(true);
     await play(s, 0, 1, 1.5);
     expect(s.shown.map((e) => e.text)[0]).toBe('e0');
+  });
+
+  it('hiding clears and stops the overlay and leaves the on/off choice as it was', async () => {
+    const list = Array.from({ length: 20 }, (_, i) => d(i + 0.1, `h${i}`));
+    const s = await setup({ list });
+    await selectEpisode(s);
+    await play(s, 0, 1, 3);
+    expect(s.overlay.items.length).toBeGreaterThan(0);
+    expect(s.overlay.playing).toBe(true);
+    const stored = () => Array.from({ length: s.backing.length }, (_, i) => [s.backing.key(i), s.backing.getItem(s.backing.key(i)!)]);
+    const before = stored();
+
+    s.controller.setHidden(true);
+    expect(s.overlay.items).toEqual([]);
+    expect(s.overlay.playing).toBe(false);
+    expect(s.controller.isDanmakuOn.value).toBe(true);
+    expect(stored()).toEqual(before);
+
+    s.controller.setHidden(false);
+    expect(s.overlay.playing).toBe(true);
   });
 
   it('pauses the overlay with the video and while buffering', async () => {

@@ -150,7 +150,7 @@ export class PictureInPictureController extends Controller {
       if (this.isClosed) return this._floating.close();
       this._fill(doc);
     } catch (error) {
-      this._reportFailure(error);
+      if (!this.isClosed) this._reportFailure(error);
     } finally {
       this._opening = false;
     }
