@@ -50,6 +50,9 @@ test.describe('picture-in-picture', () => {
     const button = page.locator('[data-testid="pip-toggle"]');
     await expect(button).toBeVisible();
     await screenshot(page, 'pip-button.png');
+    // the bars may go while the picture is taken: let them go, then show them for a fresh 3 s
+    await expect(page.locator('[data-testid="play-pause"]')).toHaveCount(0, { timeout: 10_000 });
+    await showBars(page);
     await button.tap();
     await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.tagName ?? null)).toBe('VIDEO');
 
