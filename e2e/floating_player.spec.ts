@@ -60,6 +60,15 @@ async function float(page: Page): Promise<Page> {
   return floating;
 }
 
+/** Shows the full-screen bars for a fresh 3 s (letting bars that are up go first). */
+async function showFullBars(page: Page): Promise<void> {
+  const lock = page.locator('[data-testid="full-lock"]');
+  await expect(lock).toHaveCount(0, { timeout: 5_000 });
+  const box = (await page.locator('[data-testid="full-screen-player"] [data-testid="video-gestures"]').boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 - 20);
+  await expect(lock).toBeVisible();
+}
+
 test.describe('floating window with its own document', () => {
   test('holds the video itself and its controls while the danmaku stop, and gives both back', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
@@ -153,5 +162,28 @@ test.describe('floating window with its own document', () => {
     await expect(page.locator('.play-page__frame video')).toHaveCount(1);
     await expect.poll(() => isPaused(page)).toBe(true);
     await expect(page.locator('[data-testid="video-floating"]')).toHaveCount(0);
+  });
+
+  test('from the full-screen bar it leaves full screen, and gives the video back to the portrait player', async ({ page, stack }) => {
+    await openPlay(page, stack.url, 1);
+    const surface = page.locator('.play-page__frame [data-testid="video-gestures"]');
+    const box = (await surface.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 - 20);
+    await page.locator('[data-testid="enter-full-screen"]').tap();
+    const full = page.locator('[data-testid="full-screen-player"]');
+    await expect(full).toBeVisible();
+    await showFullBars(page);
+    const opened = page.context().waitForEvent('page');
+    await full.locator('[data-testid="pip-toggle"]').tap();
+    const floating = await opened;
+    await expect(videoIn(floating)).toHaveCount(1);
+    await expect(full).toBeHidden();
+    await expect(videoIn(page)).toHaveCount(0);
+
+    const closed = floating.waitForEvent('close');
+    await floating.locator('[data-testid="floating-back"]').click();
+    await closed;
+    await expect(page.locator('.play-page__frame video')).toHaveCount(1);
+    expect(await isPaused(page)).toBe(false);
   });
 });
