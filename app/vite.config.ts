@@ -4,13 +4,14 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { precacheManifest } from './build/precache_manifest.ts';
+import { svgIcons } from './build/svg_icons.ts';
 
 // In dev the host (started by scripts/dev.ts) answers the tunnel, the native bridge and the certificate.
 const hostUrl = process.env.TAVELU_HOST_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 
 export default defineConfig({
   // Vant components are imported where templates use them, so each screen ships only its own parts.
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precacheManifest(['/app-config.js', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/assets/images/header.png'])],
+  plugins: [svgIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), precacheManifest(['/app-config.js', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/assets/images/header.png'])],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -33,8 +33,26 @@ export function centredScrollOffset(labelWidths: readonly number[], selected: nu
   return Math.min(Math.max(target, 0), Math.max(maxScroll, 0));
 }
 
+/** Left padding of the row that holds the tabs. */
+export const TAB_ROW_PADDING = 4;
+export const TAB_HEIGHT = 34;
+
+export interface TabRect {
+  left: number;
+  width: number;
+  bottom: number;
+}
+
+/** The selected tab's rectangle inside the row, from the label widths alone: no layout needs to be read. */
+export function selectedTabRect(labelWidths: readonly number[], selected: number): TabRect {
+  if (labelWidths.length === 0) return { left: 0, width: 0, bottom: TAB_HEIGHT };
+  const index = Math.min(Math.max(selected, 0), labelWidths.length - 1);
+  const left = labelWidths.slice(0, index).reduce((sum, width) => sum + width + TAB_PADDING, TAB_ROW_PADDING);
+  return { left, width: (labelWidths[index] ?? 0) + TAB_PADDING, bottom: TAB_HEIGHT };
+}
+
 /** Where the fixed-width underline sits inside a tab's rectangle: centred, lifted by its thickness. */
-export function underlineGeometry(tab: { left: number; width: number; bottom: number }, width: number, thickness: number): { left: number; top: number; width: number; height: number } {
+export function underlineGeometry(tab: TabRect, width: number, thickness: number): { left: number; top: number; width: number; height: number } {
   const centreY = tab.bottom - thickness;
   return { left: tab.left + (tab.width - width) / 2, top: centreY - thickness / 2, width, height: thickness };
 }

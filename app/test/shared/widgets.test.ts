@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type PropType } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import CachedImage from '@/widgets/CachedImage.vue';
+import FadingCircle from '@/widgets/FadingCircle.vue';
 import FutureBuilderWidget from '@/widgets/FutureBuilderWidget.vue';
 import { PageState } from '@/widgets/page_state';
 import PageStateWidget from '@/widgets/PageStateWidget.vue';
@@ -105,14 +106,15 @@ describe('FutureBuilderWidget', () => {
 describe('CachedImage and VideoItemWidget', () => {
   it('spins while loading, fades the picture in once loaded', async () => {
     const view = (wrapper = mount(CachedImage, { props: { src: 'http://localhost:5002/covers/1.svg' } }));
-    expect(view.find('.fading-circle').exists()).toBe(true);
+    expect(view.find('[role="progressbar"]').exists()).toBe(true);
     const img = view.find('img');
     expect(img.attributes('loading')).toBe('lazy');
+    expect(img.attributes('fetchpriority')).toBeUndefined();
     expect(img.attributes('decoding')).toBe('async');
     expect(img.attributes('style')).toContain('opacity 300ms');
     expect(img.classes()).not.toContain('cached-image__img--shown');
     await img.trigger('load');
-    expect(view.find('.fading-circle').exists()).toBe(false);
+    expect(view.find('[role="progressbar"]').exists()).toBe(false);
     expect(view.find('img').classes()).toContain('cached-image__img--shown');
   });
 
@@ -125,8 +127,22 @@ describe('CachedImage and VideoItemWidget', () => {
     expect(view.find('.cached-image__error').exists()).toBe(true);
   });
 
-  it('spins the fading circle at 30 px in the primary colour', () => {
+  it('an eager picture is fetched at once and ahead of the others', () => {
+    const view = (wrapper = mount(CachedImage, { props: { src: 'http://x/a.png', eager: true } }));
+    expect(view.find('img').attributes('loading')).toBe('eager');
+    expect(view.find('img').attributes('fetchpriority')).toBe('high');
+  });
+
+  it('spins one styled element per picture, not a spinner component with its twelve dots', () => {
     const view = (wrapper = mount(CachedImage, { props: { src: 'http://x/a.png' } }));
+    const spinner = view.find('[role="progressbar"]');
+    expect(spinner.classes()).toContain('cached-image__spinner');
+    expect(spinner.element.childElementCount).toBe(0);
+    expect(view.findComponent(FadingCircle).exists()).toBe(false);
+  });
+
+  it('spins the fading circle at 30 px in the primary colour', () => {
+    const view = (wrapper = mount(FadingCircle));
     const style = view.find('.fading-circle').attributes('style');
     expect(style).toContain('width: 30px');
     expect(style).toContain('var(--app-primary)');
@@ -139,6 +155,9 @@ describe('CachedImage and VideoItemWidget', () => {
     expect(view.find('img').attributes('src')).toBe('http://x/42.png');
     expect(view.find('.video-item__remark').text()).toBe('更新至12集');
     expect(view.find('.video-item__title').text()).toBe('某部很长很长的动画标题');
+    expect(view.find('img').attributes('loading')).toBe('lazy');
+    await view.setProps({ eager: true });
+    expect(view.find('img').attributes('fetchpriority')).toBe('high');
     await view.find('.video-item__remark').trigger('click');
     await view.find('.video-item__title').trigger('click');
     expect(view.emitted('tap')).toEqual([[42], [42]]);
