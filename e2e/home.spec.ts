@@ -61,6 +61,7 @@ test.describe('home screen', () => {
     const carousel = recommend(app).locator('[data-role="carousel"]');
     const dots = carousel.locator('.carousel__dot');
     await expect(dots).toHaveCount(5);
+    await expect(carousel.locator('.van-swipe-item')).toHaveCount(5);
     const urls = await carousel.locator('.van-swipe-item').evaluateAll((items) => items.map((item) => item.getAttribute('data-banner-url') ?? ''));
     const vid = urls.findIndex((url) => url.startsWith('vid='));
     const external = urls.findIndex((url) => url.startsWith('https://'));
@@ -90,6 +91,30 @@ test.describe('home screen', () => {
 
     await openBanner(vid);
     await expect(app).toHaveURL(new RegExp(`/play\\?videoId=${urls[vid]?.split('=')[1]}$`));
+  });
+
+  test('the first row of covers is fetched at once and ahead, the rest when near the view', async ({ app }) => {
+    const images = recommend(app).locator('.recommend__cell img');
+    await expect(images).toHaveCount(27);
+    const loading = await images.evaluateAll((imgs) => imgs.map((img) => [img.getAttribute('loading'), img.getAttribute('fetchpriority')]));
+    expect(loading.slice(0, 3)).toEqual(Array(3).fill(['eager', 'high']));
+    expect(loading.slice(3)).toEqual(Array(24).fill(['lazy', null]));
+    // the rows below the first screenful are left out of layout and paint until they come near
+    const skipped = await recommend(app).locator('.recommend__cell').evaluateAll((cells) => cells.map((cell) => getComputedStyle(cell).contentVisibility));
+    expect(skipped.slice(0, 6)).toEqual(Array(6).fill('visible'));
+    expect(skipped.slice(6)).toEqual(Array(21).fill('auto'));
+  });
+
+  test('the icons are inline drawings; the icon font is not loaded', async ({ app }) => {
+    await expect(app.locator('.van-tabbar-item .van-icon svg path')).toHaveCount(2);
+    await expect(home(app).locator('[data-role="history"] svg path')).toHaveCount(1);
+    await expect(home(app).locator('[data-role="search"] .van-icon svg path')).toHaveCount(1);
+    const box = await home(app).locator('[data-role="history"] svg').boundingBox();
+    expect(box?.width).toBeCloseTo(22, 0);
+    const fontFaces = await app.evaluate(() =>
+      [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]).filter((rule) => rule instanceof CSSFontFaceRule).map((rule) => rule.cssText.slice(0, 80)),
+    );
+    expect(fontFaces).toEqual([]);
   });
 
   test('the carousel advances by itself and the current dot follows', async ({ app }) => {
@@ -145,6 +170,16 @@ test.describe('home screen', () => {
     expect(await tv.evaluate((el) => (el as HTMLElement & { probe?: number }).probe)).toBe(7);
     await expect(tv.locator('.type-grid__cell')).toHaveCount(30);
   });
+});
+
+test('the banner pictures are asked for only once a first cover has arrived', async ({ page, stack }) => {
+  const events: string[] = [];
+  page.on('request', (request) => /\/banners\//.test(request.url()) && events.push('banner asked'));
+  page.on('requestfinished', (request) => /\/covers\//.test(request.url()) && events.push('cover arrived'));
+  await page.goto(stack.url);
+  await expect(recommend(page).locator('.banner-image[data-state="loaded"]').first()).toBeVisible();
+  expect(events.indexOf('cover arrived')).toBeGreaterThanOrEqual(0);
+  expect(events.indexOf('banner asked')).toBeGreaterThan(events.indexOf('cover arrived'));
 });
 
 /** A tunnel reply the way the relay frames it (gRPC-web, binary): code 1 with a body that is not JSON. */

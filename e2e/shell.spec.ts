@@ -21,6 +21,20 @@ test.describe('main screen', () => {
     await app.screenshot({ path: 'test-results/screens/main.png' });
   });
 
+  test('the profile tab is built only when first shown, and then works', async ({ app }) => {
+    await expect(app.locator('[data-view="recommend"] .recommend__cell').first()).toBeVisible();
+    await expect(app.locator('[data-tab="profile"]')).toBeAttached();
+    await expect(app.locator('[data-view="profile"]')).toHaveCount(0);
+    await app.locator('.van-tabbar').getByText('我的').tap();
+    const profile = app.locator('[data-view="profile"]');
+    await expect(profile).toBeVisible();
+    await expect(profile.getByText('点击登录')).toBeVisible();
+    await profile.locator('.shortcut-card__item', { hasText: '历史记录' }).tap();
+    await expect(app).toHaveURL(/\/history$/);
+    await app.goBack();
+    await expect(profile).toBeVisible();
+  });
+
   test('a deep link opens above the main screen, and back leads home', async ({ app }) => {
     await app.goto(new URL('/settings', app.url()).toString());
     await expect(app.locator('.van-nav-bar__title', { hasText: '设置' })).toBeVisible();
