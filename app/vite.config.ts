@@ -13,7 +13,8 @@ export default defineConfig({
   // Vant components are imported where templates use them, so each screen ships only its own parts.
   plugins: [svgIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), precacheManifest(['/app-config.js', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/assets/images/header.png'])],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // the kit is served as it is, so that its icon goes through svgIcons in development as in the build
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'vant'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },
   server: {

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 const IN_KIT = /[\\/]node_modules[\\/]vant[\\/]/;
-const KIT_ICON = /[\\/]node_modules[\\/]vant[\\/]es[\\/]icon[\\/]index\.(mjs|css)$/;
+const KIT_ICON = /[\\/]node_modules[\\/]vant[\\/]es[\\/]icon[\\/]index\.(mjs|css)(\?.*)?$/;
 const replacements = {
   mjs: fileURLToPath(new URL('../src/widgets/icons/AppIcon.ts', import.meta.url)),
   css: fileURLToPath(new URL('../src/widgets/icons/app_icon.css', import.meta.url)),
