@@ -158,18 +158,28 @@ async function directorySize(dir: DirectoryHandle): Promise<number> {
 }
 
 /**
- * Renames `from` to `to` in `dir`, replacing an existing `to`. Without `move` (older engines) the
- * bytes are copied through sync access handles, which only a worker can open.
+ * Renames `from` to `to` in `dir`, replacing an existing `to`. `source`, when the caller holds it, is
+ * the handle of `from` and saves a lookup. Without `move` (older engines) the bytes are copied through
+ * sync access handles, which only a worker can open.
  */
-export async function renameInDirectory(dir: DirectoryHandle, from: string, to: string): Promise<void> {
-  const source = await dir.getFileHandle(from);
-  await dir.removeEntry(to).catch((error: unknown) => {
-    if (!isNotFound(error)) throw error;
-  });
+export async function renameInDirectory(dir: DirectoryHandle, from: string, to: string, source?: FileHandle): Promise<void> {
+  source ??= await dir.getFileHandle(from);
+  const removeTarget = () =>
+    dir.removeEntry(to).catch((error: unknown) => {
+      if (!isNotFound(error)) throw error;
+    });
   if (typeof source.move === 'function') {
+    // one round trip when nothing is in the way (and on engines whose move replaces what is)
+    try {
+      await source.move(to);
+      return;
+    } catch {
+      await removeTarget();
+    }
     await source.move(to);
     return;
   }
+  await removeTarget();
   const target = await dir.getFileHandle(to, { create: true });
   const input = await source.createSyncAccessHandle();
   try {

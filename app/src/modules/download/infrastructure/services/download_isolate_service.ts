@@ -140,7 +140,7 @@ export class DownloadIsolateService {
       handle.flush();
       handle.close();
       handle = null;
-      await renameInDirectory(dir, temporary, name);
+      await renameInDirectory(dir, temporary, name, file);
       complete = true;
     } finally {
       handle?.close();
