@@ -1,13 +1,15 @@
-import { createApp, type App } from 'vue';
+import { createApp, watch, type App } from 'vue';
 import 'vant/es/style/base.css';
 import '@/widgets/touch.css';
 import RootView from './App.vue';
 import { AppController } from '@/app/controllers/app_controller';
 import { AuthController } from '@/app/controllers/auth_controller';
+import { startupRequests } from '@/app/controllers/startup_requests';
 import { installErrorGuard, reportError } from '@/core/error_guard';
 import { holdFramesUntilUiStarts, uiStarted } from '@/core/frame';
 import { PageNavigator } from '@/core/navigator';
 import { registry } from '@/core/registry';
+import { localStoresGate } from '@/core/start_gate';
 import { NAVIGATOR, setAppNavigator } from '@/core/use_navigator';
 import { DownloadController } from '@/modules/download/controllers/download_controller';
 import { TaskDatabase } from '@/modules/download/data/datasources/task_database';
@@ -16,10 +18,13 @@ import { TaskQueueManager } from '@/modules/download/services/task_queue_manager
 import { HistoryController } from '@/modules/history/controllers/history_controller';
 import { SettingsController } from '@/modules/settings/controllers/settings_controller';
 import { ApiClient } from '@/data/api/client/api_client';
+import { appSessionToken } from '@/data/api/interceptor/session_token';
+import { ApiProvider } from '@/data/api/provider/api_provider';
 import { openAppStorage } from '@/platform/kv_store';
 // the settings alone, so that hls.js loads with the play screen and not at start-up
 import { playerSettings } from '@/platform/player/player_settings';
 import { registerServiceWorker } from '@/platform/service_worker';
+import { appTabs } from '@/platform/tab_broadcast';
 import { toast } from '@/platform/toast';
 import { applyTheme } from '@/themes';
 import { appRoutes } from './routes';
@@ -40,35 +45,63 @@ async function _initializePlayer(): Promise<void> {
   await playerSettings.setGlobalCacheFolderPath('taveluCache');
 }
 
+/**
+ * The home screen's first requests leave with the ping: each waits inside the client for the channel,
+ * and for the fingerprint that its "x-device" header carries, but not for the screen.
+ */
+function _sendStartupRequests(appController: AppController): void {
+  const deviceKnown = appController.initialized.catch(() => undefined);
+  const api = ApiProvider.instance;
+  startupRequests.send('hotVideos', () => deviceKnown.then(() => api.vodApi.getHotVod()));
+  startupRequests.send('index', () => deviceKnown.then(() => api.appApi.getAppConfig()));
+}
+
 function _buildAppPages(): PageNavigator {
   return new PageNavigator(appRoutes);
 }
 
-function _buildApp(): App {
+function _buildApp(networkKnown: Promise<unknown>): App {
   // the settings controller switches to the stored dark mode when it starts
   applyTheme('light');
   const app = createApp(RootView);
   app.config.errorHandler = (error) => reportError(error);
+  const storesStart = localStoresGate.opened;
   registry.lazyPut(AuthController, () => new AuthController({ history: () => registry.find(HistoryController) }));
-  registry.put(new DownloadController(new DownloadRepository(TaskDatabase.instance), new TaskQueueManager()), { permanent: true });
-  registry.put(new HistoryController(), { permanent: true });
+  registry.put(new DownloadController(new DownloadRepository(TaskDatabase.instance), new TaskQueueManager(), { startAfter: storesStart }), { permanent: true });
+  registry.put(new HistoryController({ startAfter: storesStart }), { permanent: true });
   registry.put(new SettingsController(), { permanent: true });
   const navigator = _buildAppPages();
   setAppNavigator(navigator);
+  // any page above home needs the local stores now
+  navigator.router.afterEach((to) => {
+    if (to.path !== '/') localStoresGate.open();
+  });
   app.provide(NAVIGATOR, navigator);
   app.use(navigator.router);
-  void navigator.start();
+  // a linked page (the play screen) is built with the no-network flag already decided
+  void navigator.start(networkKnown);
   return app;
 }
 
 async function _initializeApp(): Promise<void> {
+  // The tunnel, the stored token and the key-value store do not depend on one another.
+  const network = _initializeNetwork();
+  const token = appSessionToken();
+  token.followTabs(appTabs());
+  // read failures are reported by whoever needs the token
+  token.read().catch(() => undefined);
   await openAppStorage();
   holdFramesUntilUiStarts();
   const appController = registry.put(new AppController());
-  const online = await _initializeNetwork();
-  appController.noNetwork.value = !online;
-  await _initializePlayer();
-  _buildApp().mount('#app');
+  _sendStartupRequests(appController);
+  // The UI does not wait for the ping: a failed tunnel switches the main screen to the no-network view.
+  void network.then((online) => {
+    if (!online) appController.noNetwork.value = true;
+  });
+  watch(appController.noNetwork, (offline) => offline && localStoresGate.open(), { immediate: true });
+  // the cached index, published by onInit once the fingerprint is stored, is in the first frame
+  await Promise.all([_initializePlayer(), appController.initialized.catch(() => undefined)]);
+  _buildApp(network).mount('#app');
   uiStarted();
 }
 

@@ -70,13 +70,17 @@ export class PageNavigator {
     return this.stack.value.at(-1);
   }
 
-  /** Starts the router; a deep link gets "/" beneath it so that back leads home. */
-  async start(): Promise<void> {
+  /**
+   * Starts the router; a deep link gets "/" beneath it so that back leads home. The linked page is
+   * built once `beforeDeepLink` settles, for pages whose build depends on start-up state.
+   */
+  async start(beforeDeepLink: Promise<unknown> = Promise.resolve()): Promise<void> {
     const initial = this.router.options.history.location;
     const target = this.router.resolve(initial);
     if (target.path !== '/' && this._routes.has(target.path)) {
       this._pending = { kind: 'replace' };
       await this.router.replace('/');
+      await beforeDeepLink;
       await this.push(initial);
     } else {
       this._pending = { kind: 'replace' };

@@ -4,6 +4,7 @@ import { ApiException } from '@/app/core/errors/api';
 import { AuthController, TOKEN_KEY, type AuthControllerOptions } from '@/app/controllers/auth_controller';
 import { Registry } from '@/core/registry';
 import { ApiInterceptor } from '@/data/api/interceptor/api_interceptor';
+import { SessionToken } from '@/data/api/interceptor/session_token';
 import type { UserInfo } from '@/data/models/user/user_info';
 import { KeyValueStore } from '@/platform/kv_store';
 import { MemorySecureStore } from '@/platform/secure_store';
@@ -50,7 +51,8 @@ describe('AuthController', () => {
     const auth = registry.put(
       new AuthController({
         apiProvider: { userApi },
-        storage,
+        // one per tab, over the browser's one secure store
+        token: new SessionToken(() => storage),
         navigator: () => screen,
         toast: screen,
         history: () => history,
@@ -107,7 +109,7 @@ describe('AuthController', () => {
     it('does not undo a sign-in that happened while the stored token was being read', async () => {
       const read = deferred<string | null>();
       vi.spyOn(storage, 'read').mockReturnValueOnce(read.promise);
-      const auth = registry.put(new AuthController({ apiProvider: { userApi }, storage, navigator: () => screen, toast: screen }));
+      const auth = registry.put(new AuthController({ apiProvider: { userApi }, token: new SessionToken(() => storage), navigator: () => screen, toast: screen }));
       await auth.login(SECRET, userInfo());
       read.resolve(null);
       await auth.ready;
@@ -217,8 +219,9 @@ describe('AuthController', () => {
 
     it('makes the next request go without "x-token"', async () => {
       const kv = await KeyValueStore.open({ storage: null });
-      const interceptor = new ApiInterceptor(() => kv, () => storage);
-      const auth = await start();
+      const token = new SessionToken(() => storage);
+      const interceptor = new ApiInterceptor(() => kv, () => token);
+      const auth = await start({ token });
       await auth.login(SECRET, userInfo());
       expect((await interceptor.addHeaders())['x-token']).toBe(SECRET);
       await auth.logout();

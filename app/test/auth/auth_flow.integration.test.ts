@@ -37,7 +37,7 @@ describe('account flows against the stand-in service over the tunnel', () => {
   function auth(): AuthController {
     return registry.isRegistered(AuthController)
       ? registry.find(AuthController)
-      : registry.put(new AuthController({ storage: tunnel.secure, navigator: () => screen, toast: screen, history: () => ({ clear() {}, forgetSignedOutUser() {}, startSyncHistories: async () => {} }) }));
+      : registry.put(new AuthController({ token: tunnel.token, navigator: () => screen, toast: screen, history: () => ({ clear() {}, forgetSignedOutUser() {}, startSyncHistories: async () => {} }) }));
   }
 
   async function register(userName: string, password: string): Promise<void> {
@@ -79,6 +79,7 @@ describe('account flows against the stand-in service over the tunnel', () => {
 
     // a fresh start restores the session from the secure store and fetches the profile again
     registry.reset();
+    await tunnel.activate();
     await auth().ready;
     expect(auth().token.value).toBe(token);
     await vi.waitFor(() => expect(auth().userInfo.value?.username).toBe(name));

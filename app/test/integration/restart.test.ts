@@ -33,7 +33,7 @@ it('keeps an account, its history and its follows across a restart on the same d
   expect(stack.service.certPem).toBe(certificate);
   // the session survives too: no new sign-in needed
   expect((await api.userApi.getProfile())?.username).toBe(account.userName);
-  await device.secure.delete('token');
+  await device.token.delete();
   expect((await signIn(device, account)).uid).toBe(account.uid);
 
   const histories = readList(asObject(await api.historyApi.getServerLastHistory(0)), 'histories', WatchHistory.fromServerJson);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startService, type RunningService } from '../../../service/src/server';
 import { ApiClient } from '@/data/api/client/api_client';
 import { ApiInterceptor } from '@/data/api/interceptor/api_interceptor';
+import { SessionToken } from '@/data/api/interceptor/session_token';
 import { ApiProvider } from '@/data/api/provider/api_provider';
 import { UserInfo } from '@/data/models/user/user_info';
 import { KeyValueStore } from '@/platform/kv_store';
@@ -63,6 +64,8 @@ export interface TunnelClient {
   readonly client: ApiClient;
   readonly storage: KeyValueStore;
   readonly secure: MemorySecureStore;
+  /** The token as the app holds it, over `secure`; a fresh one at every `activate`, as at a new start. */
+  readonly token: SessionToken;
   /**
    * Makes this device the run's `ApiClient` again, on the stack's current address;
    * `ApiProvider.instance` follows it. Storage and token stay with the device.
@@ -76,12 +79,14 @@ export async function connectClient(stack: ServiceStack, options: { certificate?
   if (options.device) storage.write('device', options.device);
   const secure = new MemorySecureStore();
   let client: ApiClient | null = null;
+  let token = new SessionToken(() => secure);
   const activate = async (): Promise<void> => {
+    const current = (token = new SessionToken(() => secure));
     client = ApiClient.configure({
       tunnelUrl: stack.tunnelUrl,
       channelFactory: nodeChannelFactory,
       loadCertificate: async () => options.certificate ?? (await readFile(stack.service.certPath, 'utf8')),
-      interceptor: new ApiInterceptor(() => storage, () => secure),
+      interceptor: new ApiInterceptor(() => storage, () => current),
     });
     await client.init();
   };
@@ -93,6 +98,9 @@ export async function connectClient(stack: ServiceStack, options: { certificate?
     },
     storage,
     secure,
+    get token() {
+      return token;
+    },
     activate,
   };
 }
@@ -119,7 +127,7 @@ export async function signUp(device: TunnelClient, password = 'secret-pass1'): P
 /** Logs the (active) device in and keeps the token where the app keeps it. */
 export async function signIn(device: TunnelClient, account: Pick<Account, 'userName' | 'password'>): Promise<UserInfo> {
   const reply = (await ApiProvider.instance.userApi.login(account.userName, account.password)) as { token: string; userinfo: unknown };
-  await device.secure.write('token', reply.token);
+  await device.token.write(reply.token);
   return UserInfo.fromJson(reply.userinfo);
 }
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiException } from '@/app/core/errors/api';
 import { ApiClient } from '@/data/api/client/api_client';
 import { ApiInterceptor } from '@/data/api/interceptor/api_interceptor';
+import { SessionToken } from '@/data/api/interceptor/session_token';
 import { ApiProvider } from '@/data/api/provider/api_provider';
 import { KeyValueStore } from '@/platform/kv_store';
 import { EncryptionUtils } from '@/utils/encryption';
@@ -41,20 +42,20 @@ describe('tunnel against the stand-in service over TLS', () => {
       tunnelUrl: 'https://localhost:1',
       channelFactory: nodeChannelFactory,
       loadCertificate: async () => stack.service.certPem,
-      interceptor: new ApiInterceptor(() => storage, () => new MemorySecureStore()),
+      interceptor: new ApiInterceptor(() => storage, () => new SessionToken(() => new MemorySecureStore())),
     });
     await expect(client.init()).rejects.toThrow();
     expect(client.isInitialized).toBe(false);
   });
 
   it('registers with the encrypted payload the service decrypts, then logs in with a token header', async () => {
-    const { secure } = await connectClient(stack, { device: 'it-device-1' });
+    const { token } = await connectClient(stack, { device: 'it-device-1' });
     const api = ApiProvider.instance;
     const name = `user${Date.now() % 100000}`;
     await api.userApi.register('it-device-1', name, 'secret-pass1', 'secret-pass1');
     const login = (await api.userApi.login(name, 'secret-pass1')) as { token: string; userinfo: unknown };
     expect(login.token).toMatch(/\S{16,}/);
-    await secure.write('token', login.token);
+    await token.write(login.token);
     const profile = await api.userApi.getProfile();
     expect(profile?.username).toBe(name);
 

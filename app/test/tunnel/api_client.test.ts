@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '@/app/core/errors/api';
 import { ApiClient, CLIENT_KIND } from '@/data/api/client/api_client';
 import { ApiInterceptor } from '@/data/api/interceptor/api_interceptor';
+import { SessionToken } from '@/data/api/interceptor/session_token';
 import { ApiErrorHandler } from '@/data/api/handler/api_errror_handler';
 import { RequestMessage, ResponseMessage } from '@/data/proto/call_pb';
 import type { CallOptions, GrpcChannel } from '@/platform/grpc_channel';
@@ -48,7 +49,7 @@ function fakeService(reply: (message: RequestMessage) => Reply) {
 
 async function makeClient(reply: (message: RequestMessage) => Reply, options: { requestTimeoutMs?: number } = {}) {
   const storage = await KeyValueStore.open({ storage: null });
-  const secure = new MemorySecureStore();
+  const token = new SessionToken(() => new MemorySecureStore());
   const { transport, seen } = fakeService(reply);
   const loadCertificate = vi.fn(async () => '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n');
   const client = ApiClient.configure({
@@ -56,10 +57,10 @@ async function makeClient(reply: (message: RequestMessage) => Reply, options: { 
     channelFactory: () => transport,
     loadCertificate,
     requestTimeoutMs: options.requestTimeoutMs,
-    interceptor: new ApiInterceptor(() => storage, () => secure, () => 1_700_000_000_123.7),
+    interceptor: new ApiInterceptor(() => storage, () => token, () => 1_700_000_000_123.7),
   });
   await client.init();
-  return { client, seen, storage, secure, loadCertificate };
+  return { client, seen, storage, token, loadCertificate };
 }
 
 const envelope = (value: unknown) => JSON.stringify(value);
@@ -93,12 +94,12 @@ describe('ApiClient', () => {
   });
 
   it('sends the default headers in order, caller headers over them, and the token only while stored', async () => {
-    const { client, seen, storage, secure } = await makeClient(() => ({ code: 1, body: envelope({ code: 1, msg: '', data: 1 }) }));
+    const { client, seen, storage, token } = await makeClient(() => ({ code: 1, body: envelope({ code: 1, msg: '', data: 1 }) }));
     storage.write('device', 'fp-1');
     await client.request(null, { 'x-platform': 'ios', 'Content-Type': 'application/json' }, 'POST', '/api/a', '{"x":1}');
-    await secure.write('token', 'secret');
+    await token.write('secret');
     await client.request(null, null, 'GET', '/api/b');
-    await secure.delete('token');
+    await token.delete();
     await client.request(null, null, 'GET', '/api/c');
     const [a, b, c] = seen.filter((s) => s.message.path !== '/api/ping').map((s) => s.message);
     expect(Object.entries(a!.headers)).toEqual([

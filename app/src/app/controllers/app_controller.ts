@@ -2,6 +2,7 @@ import { ref, shallowRef } from 'vue';
 import { showUpdateDialog, readUpdateOffer, readVersionCode, type UpdateOffer } from '@/app/widgets/update_dialog';
 import { appConfig } from '@/config';
 import { Controller } from '@/core/controller';
+import { startupRequests, type StartupRequests } from './startup_requests';
 import { ApiProvider } from '@/data/api/provider/api_provider';
 import { Index } from '@/data/models/config/index';
 import { appStorage, type KeyValueStore } from '@/platform/kv_store';
@@ -27,6 +28,8 @@ export interface AppControllerDeps {
   hostBridge: () => boolean;
   snackbar: (title: string, message: string) => void;
   updateDialog: (offer: UpdateOffer) => void;
+  /** Where the first index load finds the request that start-up already sent. */
+  startup: Pick<StartupRequests, 'take'>;
 }
 
 const defaultDeps: AppControllerDeps = {
@@ -38,6 +41,7 @@ const defaultDeps: AppControllerDeps = {
   hostBridge: () => appConfig().hostBridge,
   snackbar: showSnackbar,
   updateDialog: (offer) => showUpdateDialog(offer),
+  startup: startupRequests,
 };
 
 /** App-wide state: device fingerprint, version, home index and connectivity. */
@@ -67,7 +71,15 @@ export class AppController extends Controller {
     return this._deps.storage();
   }
 
-  override async onInit(): Promise<void> {
+  /** Settles once `onInit` has run: from then on requests carry the fingerprint as "x-device". */
+  initialized: Promise<void> = Promise.resolve();
+
+  override onInit(): Promise<void> {
+    this.initialized = this._initialize();
+    return this.initialized;
+  }
+
+  private async _initialize(): Promise<void> {
     const fingerprint: unknown = await this._deps.channel().invokeMethod('getDeviceFingerprint');
     if (typeof fingerprint !== 'string') throw new TypeError(`device fingerprint is not a text: ${String(fingerprint)}`);
     this.device.value = fingerprint;
@@ -81,13 +93,15 @@ export class AppController extends Controller {
 
   async loadIndex(): Promise<void> {
     this.indexLoad.value = 'loading';
+    // sent at start-up while the probe runs; used only once the probe has passed
+    const sent = this._deps.startup.take('index');
     try {
       if (!(await this.checkNetwork())) {
         this.noNetwork.value = true;
         this.indexLoad.value = 'failed';
         return;
       }
-      const index = await this._deps.apiProvider().appApi.getAppConfig();
+      const index = await (sent ?? this._deps.apiProvider().appApi.getAppConfig());
       if (index) {
         this.indexData.value = index;
         this._cacheIndex(index);

@@ -6,12 +6,11 @@ import { appNav } from '@/core/use_navigator';
 import { ApiProvider } from '@/data/api/provider/api_provider';
 import type { UserApi } from '@/data/api/user_api';
 import type { UserInfo } from '@/data/models/user/user_info';
-import { appSecureStore, type SecureStore } from '@/platform/secure_store';
+import { appSessionToken, type SessionToken } from '@/data/api/interceptor/session_token';
 import { appTabs, type TabBroadcast } from '@/platform/tab_broadcast';
 import { toast } from '@/platform/toast';
 
-/** The secure-store entry that holds the session token (the request headers read it too). */
-export const TOKEN_KEY = 'token';
+export { TOKEN_KEY } from '@/data/api/interceptor/session_token';
 
 export type Navigation = Pick<PageNavigator, 'push' | 'back'>;
 export type Toaster = Pick<typeof toast, 'show'>;
@@ -28,7 +27,8 @@ export interface HistoryClearer {
 
 export interface AuthControllerOptions {
   apiProvider?: { readonly userApi: Pick<UserApi, 'getProfile'> };
-  storage?: SecureStore;
+  /** The session token, shared with the request headers. */
+  token?: SessionToken;
   navigator?: () => Navigation;
   toast?: Toaster;
   /** The watch history to clear at sign-out; null while the app has none. */
@@ -39,11 +39,11 @@ export interface AuthControllerOptions {
 
 /**
  * Whether a user is signed in: the session token and the signed-in user's profile. The token lives only
- * in the secure store and in memory; it is never printed.
+ * in the secure store and in memory (see SessionToken); it is never printed.
  */
 export class AuthController extends Controller {
   private readonly _apiProvider: { readonly userApi: Pick<UserApi, 'getProfile'> };
-  private readonly _storage: SecureStore;
+  private readonly _sessionToken: SessionToken;
   private readonly _navigator: () => Navigation;
   private readonly _toast: Toaster;
   private readonly _history: () => HistoryClearer | null;
@@ -61,7 +61,7 @@ export class AuthController extends Controller {
   constructor(options: AuthControllerOptions = {}) {
     super();
     this._apiProvider = options.apiProvider ?? ApiProvider.instance;
-    this._storage = options.storage ?? appSecureStore();
+    this._sessionToken = options.token ?? appSessionToken();
     this._navigator = options.navigator ?? appNav;
     this._toast = options.toast ?? toast;
     this._history = options.history ?? (() => null);
@@ -85,7 +85,7 @@ export class AuthController extends Controller {
     const generation = ++this._generation;
     let stored: string | null;
     try {
-      stored = await this._storage.read(TOKEN_KEY);
+      stored = await this._sessionToken.reload();
     } catch (error) {
       console.log('Error reading token: ' + describeError(error));
       return;
@@ -102,7 +102,7 @@ export class AuthController extends Controller {
     const generation = this._generation;
     let stored: string | null;
     try {
-      stored = await this._storage.read(TOKEN_KEY);
+      stored = await this._sessionToken.read();
     } catch (error) {
       console.log('Error reading token: ' + describeError(error));
       return;
@@ -122,7 +122,7 @@ export class AuthController extends Controller {
   /** Keeps the token before publishing it, so whatever reacts to the sign-in already sends it. */
   async login(token: string, userInfo: UserInfo): Promise<void> {
     this._generation++;
-    await this._storage.write(TOKEN_KEY, token);
+    await this._sessionToken.write(token);
     this.token.value = token;
     this.userInfo.value = userInfo;
     this._tabs.post({ type: 'auth', event: 'signedIn' });
@@ -134,7 +134,7 @@ export class AuthController extends Controller {
     this.token.value = null;
     this.userInfo.value = null;
     try {
-      await this._storage.delete(TOKEN_KEY);
+      await this._sessionToken.delete();
     } catch (error) {
       console.log('Error removing token: ' + describeError(error));
     }

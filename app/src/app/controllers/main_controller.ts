@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { Controller } from '@/core/controller';
+import { localStoresGate, type StartGate } from '@/core/start_gate';
 
 export interface NavItem {
   icon: string;
@@ -15,11 +16,17 @@ export class MainController extends Controller {
   ];
   private readonly _currentIndex: Ref<number> = ref(0);
 
+  constructor(private readonly _stores: Pick<StartGate, 'open'> = localStoresGate) {
+    super();
+  }
+
   get currentIndex(): number {
     return this._currentIndex.value;
   }
 
   switchPage(index: number): void {
     this._currentIndex.value = index;
+    // the profile shows the recent history
+    if (index !== 0) this._stores.open();
   }
 }

@@ -4,7 +4,6 @@ import { ApiResponse } from '@/data/models/base/api_response';
 import { parseJson } from '@/data/models/base/ordered_json';
 import { FunCallServiceDefinition, type RequestMessage, type ResponseMessage } from '@/data/proto/call_pb';
 import { appStorage } from '@/platform/kv_store';
-import { appSecureStore } from '@/platform/secure_store';
 import {
   browserChannelFactory,
   type CallOptions,
@@ -17,6 +16,7 @@ import { GrpcCode, GrpcError } from '@/platform/grpc_status';
 import { TimeoutException } from '@/utils/exception';
 import { ApiErrorHandler } from '../handler/api_errror_handler';
 import { ApiInterceptor, type HeaderMap } from '../interceptor/api_interceptor';
+import { appSessionToken } from '../interceptor/session_token';
 
 export type FromJson<T> = (data: unknown) => T;
 export type HttpMethod = 'GET' | 'POST';
@@ -63,6 +63,8 @@ export class ApiClient {
   private _client: FunCallServiceClient | null = null;
   private _isInitialized = false;
   private _initializing: Promise<void> | null = null;
+  // While the channel is being opened: requests wait for it rather than for the ping.
+  private _opening: Promise<FunCallServiceClient> | null = null;
 
   private constructor(settings: Partial<ApiClientSettings>) {
     this._settings = {
@@ -70,7 +72,7 @@ export class ApiClient {
       channelFactory: settings.channelFactory ?? browserChannelFactory,
       loadCertificate: settings.loadCertificate ?? fetchCertificateAsset,
       requestTimeoutMs: settings.requestTimeoutMs ?? TIMEOUT_MS,
-      interceptor: settings.interceptor ?? new ApiInterceptor(appStorage, appSecureStore),
+      interceptor: settings.interceptor ?? new ApiInterceptor(appStorage, appSessionToken),
     };
   }
 
@@ -100,12 +102,23 @@ export class ApiClient {
   }
 
   private async _init(): Promise<void> {
+    const opening = this._openChannel();
+    this._opening = opening;
+    let client: FunCallServiceClient;
+    try {
+      client = await opening;
+    } finally {
+      if (this._opening === opening) this._opening = null;
+    }
+    await this._validateConnection(client);
+    this._isInitialized = true;
+  }
+
+  private async _openChannel(): Promise<FunCallServiceClient> {
     const pem = await this._settings.loadCertificate();
     const options = this._createChannelOptions(this._createChannelCredentials(pem));
     this._channel ??= this._settings.channelFactory(this._settings.tunnelUrl, options);
-    this._client ??= new FunCallServiceClient(this._channel, this._createClientOptions());
-    await this._validateConnection(this._client);
-    this._isInitialized = true;
+    return (this._client ??= new FunCallServiceClient(this._channel, this._createClientOptions()));
   }
 
   _createChannelCredentials(pem: string): ChannelCredentials {
@@ -138,7 +151,8 @@ export class ApiClient {
   }
 
   private async _send(headers: HeaderMap | null, method: HttpMethod, path: string, body: string | undefined): Promise<ResponseMessage> {
-    if (!this._client) throw new Error('ApiClient used before init');
+    const client = this._client ?? (await this._opening);
+    if (!client) throw new Error('ApiClient used before init');
     const message: RequestMessage = {
       path,
       method,
@@ -146,7 +160,7 @@ export class ApiClient {
       body: body ?? '',
     };
     const ms = this._settings.requestTimeoutMs;
-    return withTimeout(this._client.incomingRequest(message), ms).catch((error: unknown) => {
+    return withTimeout(client.incomingRequest(message), ms).catch((error: unknown) => {
       // The call's own deadline (or the relay's) is the same 30 s limit: callers see one time-out error.
       throw isDeadlineExceeded(error) ? new TimeoutException(ms) : error;
     });

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '@/platform/kv_store';
-import type { SecureStore } from '@/platform/secure_store';
+import type { SessionToken } from './session_token';
 
 export type HeaderMap = Record<string, string>;
 
@@ -7,7 +7,7 @@ export type HeaderMap = Record<string, string>;
 export class ApiInterceptor {
   constructor(
     private readonly _storage: () => KeyValueStore,
-    private readonly _secureStore: () => SecureStore,
+    private readonly _token: () => Pick<SessionToken, 'read'>,
     private readonly _now: () => number = Date.now,
   ) {}
 
@@ -21,7 +21,7 @@ export class ApiInterceptor {
       'x-device': this._storage().readString('device') ?? '',
       'x-timestamp': String(Math.floor(this._now())),
     };
-    const token = await this._secureStore().read('token');
+    const token = await this._token().read();
     if (token !== null) headers['x-token'] = token;
     return headers;
   }

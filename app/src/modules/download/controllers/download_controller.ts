@@ -23,6 +23,8 @@ export interface DownloadControllerOptions {
   /** The app's storage; null where the browser has none. */
   files?: Opfs | null;
   storage?: StorageManagerLike | null;
+  /** The stored tasks are first read once this settles (the app holds them until home has drawn). */
+  startAfter?: Promise<void>;
 }
 
 /** Stored at once: a state the user expects to find again after closing the app. */
@@ -49,6 +51,7 @@ export class DownloadController extends Controller {
   private readonly _storage: StorageManagerLike | null;
   private _stopAutoSave: (() => void) | null = null;
   private _persistenceAsked = false;
+  private readonly _startAfter: Promise<void>;
   private _ready: Promise<void> = Promise.resolve();
   private _loaded: Promise<void> = Promise.resolve();
 
@@ -61,6 +64,7 @@ export class DownloadController extends Controller {
     this._toast = options.toast ?? appToast;
     this._storage = options.storage !== undefined ? options.storage : (globalThis.navigator?.storage ?? null);
     this._files = options.files !== undefined ? options.files : Opfs.fromStorage(this._storage ?? undefined);
+    this._startAfter = options.startAfter ?? Promise.resolve();
   }
 
   get queue(): TaskQueueManager {
@@ -92,11 +96,12 @@ export class DownloadController extends Controller {
   override onInit(): Promise<void> {
     let loaded = () => {};
     this._loaded = new Promise<void>((resolve) => (loaded = resolve));
-    this._ready = this._init(loaded).finally(loaded);
+    this._ready = this._startAfter.then(() => this._init(loaded)).finally(loaded);
     return this._ready;
   }
 
   private async _init(loaded: () => void): Promise<void> {
+    if (this.isClosed) return;
     // another tab may be running the downloads: show what is stored, take over once it has gone
     try {
       this.tasks.value = await this._repository.getAllTasks();

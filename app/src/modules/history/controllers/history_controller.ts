@@ -45,6 +45,8 @@ export interface HistoryControllerOptions {
   writeBehind?: Omit<HistoryWriteBehindOptions, 'write' | 'onCommitted'>;
   /** Calls back whenever the page may be going away. */
   observePageLeave?: (listener: () => void) => () => void;
+  /** The stored records are first read once this settles (the app holds them until home has drawn). */
+  startAfter?: Promise<void>;
 }
 
 const registeredAuth = (): HistoryAuth | null => (registry.isRegistered(AuthController) ? registry.find(AuthController) : null);
@@ -67,6 +69,9 @@ export class HistoryController extends Controller {
   private readonly _tabs: Pick<TabBroadcast, 'post' | 'subscribe'>;
   private readonly _writes: HistoryWriteBehind;
   private readonly _observePageLeave: (listener: () => void) => () => void;
+  private readonly _startAfter: Promise<void>;
+  // Until the first read, nothing opens the store: the other tabs' changes are in that read.
+  private _storeStarted = false;
   private _syncTimer: (() => void) | null = null;
   private _loaded: Promise<void> = Promise.resolve();
   private _running: Promise<void> | null = null;
@@ -84,6 +89,7 @@ export class HistoryController extends Controller {
     this._now = options.now ?? Date.now;
     this._tabs = options.tabs ?? appTabs();
     this._observePageLeave = options.observePageLeave ?? observeHideOrLeave;
+    this._startAfter = options.startAfter ?? Promise.resolve();
     this._writes = new HistoryWriteBehind({
       ...options.writeBehind,
       write: (records) => this._database.insertOrUpdateHistories(records),
@@ -97,11 +103,14 @@ export class HistoryController extends Controller {
     this.lastSyncTime.value = storage.readInt(LAST_SYNC_TIME_KEY) ?? 0;
     this.watch(this.lastSyncTime, (value) => storage.write(LAST_SYNC_TIME_KEY, value), { flush: 'sync' });
     this.onDispose(this._tabs.subscribe((message) => {
-      if (message.type === 'history') void this.loadHistories();
+      if (message.type === 'history' && this._storeStarted) void this.loadHistories();
     }));
     this.onDispose(this._observePageLeave(() => this._writes.leave()));
     this.onDispose(() => this._writes.dispose());
-    this._loaded = this.loadHistories().then(() => {
+    this._loaded = this._startAfter.then(async () => {
+      if (this.isClosed) return;
+      this._storeStarted = true;
+      await this.loadHistories();
       this._replayUnsaved();
       this.isLoaded.value = true;
     });

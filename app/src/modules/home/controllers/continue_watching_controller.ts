@@ -1,6 +1,7 @@
 import { computed, shallowRef, type ComputedRef, type Ref } from 'vue';
 import { Controller } from '@/core/controller';
 import { registry } from '@/core/registry';
+import { localStoresGate, type StartGate } from '@/core/start_gate';
 import type { WatchHistory } from '@/data/models/history/watch_history';
 import { HistoryController } from '@/modules/history/controllers/history_controller';
 import { continueWatching } from './continue_watching';
@@ -23,7 +24,10 @@ export class ContinueWatchingController extends Controller {
   private readonly _started = shallowRef(false);
   readonly items: ComputedRef<readonly WatchHistory[]>;
 
-  constructor(history: () => ContinueWatchingHistory | null = registeredHistory) {
+  constructor(
+    history: () => ContinueWatchingHistory | null = registeredHistory,
+    private readonly _stores: Pick<StartGate, 'open'> = localStoresGate,
+  ) {
     super();
     this.items = computed(() => {
       if (!this._started.value) return [];
@@ -39,7 +43,9 @@ export class ContinueWatchingController extends Controller {
     this.after(START_FALLBACK_MS, () => this.start());
   }
 
+  /** The first covers are on screen: the row, and the local stores it reads, may come in now. */
   start(): void {
     this._started.value = true;
+    this._stores.open();
   }
 }

@@ -1,4 +1,5 @@
 import { shallowRef } from 'vue';
+import { startupRequests, type StartupRequests } from '@/app/controllers/startup_requests';
 import { Controller } from '@/core/controller';
 import { appNav } from '@/core/use_navigator';
 import { userMessage } from '@/data/api/handler/user_message';
@@ -41,6 +42,7 @@ export class RecommendController extends Controller {
   constructor(
     private readonly _api: RecommendServices = ApiProvider.instance,
     private readonly _push: (path: string) => unknown = (path) => appNav().push(path),
+    private readonly _startup: Pick<StartupRequests, 'take'> = startupRequests,
   ) {
     super();
   }
@@ -53,7 +55,9 @@ export class RecommendController extends Controller {
     this.isLoading.value = true;
     this.error.value = null;
     try {
-      this.videos.value = (await this._api.vodApi.getHotVod()) ?? [];
+      // the first load takes the request start-up already sent
+      const reply = this._startup.take('hotVideos') ?? this._api.vodApi.getHotVod();
+      this.videos.value = (await reply) ?? [];
     } catch (error) {
       // The previous list stays; the tab shows the error in its place, with a retry.
       console.log('Error loading hot videos: ' + String(error));

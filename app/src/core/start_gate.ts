@@ -1,0 +1,27 @@
+/** A one-way signal for start-up work that waits: it opens once, and whoever waits later goes on at once. */
+export class StartGate {
+  readonly opened: Promise<void>;
+  private _resolve: () => void = () => {};
+  private _isOpen = false;
+
+  constructor() {
+    this.opened = new Promise((resolve) => (this._resolve = resolve));
+  }
+
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
+  open(): void {
+    if (this._isOpen) return;
+    this._isOpen = true;
+    this._resolve();
+  }
+}
+
+/**
+ * The local databases (SQLite in a worker, with its wasm) are not needed to draw the home screen and
+ * would compete with it: they start once its first cover is drawn, or as soon as something else is
+ * shown (another page, the other tab, the no-network view).
+ */
+export const localStoresGate = new StartGate();
