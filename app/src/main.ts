@@ -88,8 +88,8 @@ async function _initializeApp(): Promise<void> {
   const network = _initializeNetwork();
   const token = appSessionToken();
   token.followTabs(appTabs());
-  // read failures are reported by whoever needs the token
-  token.read().catch(() => undefined);
+  // a failed read is reported by whoever needs the token
+  const tokenRead = token.read().catch(() => undefined);
   await openAppStorage();
   holdFramesUntilUiStarts();
   const appController = registry.put(new AppController());
@@ -99,8 +99,12 @@ async function _initializeApp(): Promise<void> {
     if (!online) appController.noNetwork.value = true;
   });
   watch(appController.noNetwork, (offline) => offline && localStoresGate.open(), { immediate: true });
-  // the cached index, published by onInit once the fingerprint is stored, is in the first frame
-  await Promise.all([_initializePlayer(), appController.initialized.catch(() => undefined)]);
+  // The cached index, published by onInit once the fingerprint is stored, is in the first frame. What the
+  // home requests wait for (channel, fingerprint, token) is waited for too: an answer arriving during
+  // the mount would wait for its end, and the requests with it.
+  await Promise.all([_initializePlayer(), appController.initialized.catch(() => undefined), tokenRead, ApiClient.instance.whenChannelOpen()]);
+  // one turn of the event loop, so that those requests are on the wire before the mount holds the thread
+  await new Promise((resolve) => setTimeout(resolve, 0));
   _buildApp(network).mount('#app');
   uiStarted();
 }

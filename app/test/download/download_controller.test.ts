@@ -23,7 +23,14 @@ interface Rig {
   toasts: string[];
 }
 
-async function startRig(backend: SqliteBackend, root: string, workers: { launcher: DownloadWorkerLauncher; merger: SegmentMerger }, resolveUrl?: (url: string) => Promise<string>): Promise<Rig> {
+async function startRig(
+  backend: SqliteBackend,
+  root: string,
+  workers: { launcher: DownloadWorkerLauncher; merger: SegmentMerger },
+  resolveUrl?: (url: string) => Promise<string>,
+  /** When given, the rig comes back without waiting for the start. */
+  startAfter?: Promise<void>,
+): Promise<Rig> {
   const toasts: string[] = [];
   const queue = new TaskQueueManager({
     resolveUrl: resolveUrl ?? (async (url) => `http://media/${url}.m3u8`),
@@ -33,9 +40,9 @@ async function startRig(backend: SqliteBackend, root: string, workers: { launche
     sleep: async () => {},
   });
   const repository = new DownloadRepository(new TaskDatabase({ backend }));
-  const controller = new DownloadController(repository, queue, { toast: { show: (m) => void toasts.push(m) }, files: nodeOpfs(root), storage: null });
+  const controller = new DownloadController(repository, queue, { toast: { show: (m) => void toasts.push(m) }, files: nodeOpfs(root), storage: null, startAfter });
   controller._start();
-  await controller.ready;
+  if (!startAfter) await controller.ready;
   return { controller, queue, repository, toasts };
 }
 
@@ -55,6 +62,7 @@ describe('DownloadController', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     rmSync(root, { recursive: true, force: true });
   });
   const rig = () => startRig(backend, root, { launcher, merger });
@@ -129,6 +137,31 @@ describe('DownloadController', () => {
     restarted.controller.resumeAllTasks();
     await settle();
     expect(restarted.controller.tasks.value.find((t) => t.key === paused!.key)!.status).toBe(TaskStatus.downloading);
+  });
+
+  it('with its start held, reads no task and runs no download until it opens, then queues the unfinished ones', async () => {
+    const { repository } = await rig();
+    const unfinished = makeTask(1);
+    unfinished.status = TaskStatus.downloading;
+    await repository.insertTask(unfinished);
+    let open = () => {};
+    const startAfter = new Promise<void>((resolve) => (open = resolve));
+    const reads = vi.spyOn(TaskDatabase.prototype, 'getAllTasks');
+
+    const held = await startRig(backend, root, { launcher, merger }, undefined, startAfter);
+    let loaded = false;
+    void held.controller.loaded.then(() => (loaded = true));
+    await settle();
+    expect(reads).not.toHaveBeenCalled();
+    expect(loaded).toBe(false);
+    expect(held.controller.tasks.value).toEqual([]);
+    expect(launcher.workers).toHaveLength(0);
+
+    open();
+    await held.controller.ready;
+    expect(keys(held.controller.tasks.value)).toEqual([unfinished.key]);
+    expect(held.queue.isQueued(unfinished.key)).toBe(true);
+    expect(launcher.workers.filter((w) => !w.stopped)).toHaveLength(1);
   });
 
   it('shows the stored tasks while another tab runs the downloads, and takes them over once it has gone', async () => {

@@ -9,6 +9,7 @@ import {
   SYNC_PERIOD_MS,
   type HistoryControllerOptions,
 } from '@/modules/history/controllers/history_controller';
+import { UNSAVED_HISTORY_KEY } from '@/modules/history/controllers/history_write_behind';
 import { KeyValueStore } from '@/platform/kv_store';
 import { TabBroadcast } from '@/platform/tab_broadcast';
 import type { SqliteBackend } from '@/platform/sqlite';
@@ -462,5 +463,59 @@ describe('HistoryController: other tabs', () => {
     expect(controller.histories.value).toEqual([]);
     expect(storage.readInt(LAST_SYNC_TIME_KEY)).toBe(0);
     expect(await stored(3)).toBeDefined();
+  });
+});
+
+describe('HistoryController: a start held until the home screen has drawn', () => {
+  function heldStart() {
+    let open = () => {};
+    const startAfter = new Promise<void>((resolve) => (open = resolve));
+    return { startAfter, open };
+  }
+
+  it('touches neither store nor service before the start, then loads, replays the journal and syncs', async () => {
+    await seed(record(1, at(2024, 5, 9, 9)));
+    const journal = new Map<string, string>([[UNSAVED_HISTORY_KEY, JSON.stringify([record(2, at(2024, 5, 10, 9)).toJson()])]]);
+    const reads = vi.spyOn(database, 'getAllHistories');
+    const hub = new BroadcastHub();
+    const other = new TabBroadcast('tabs', { BroadcastChannel: hub.Channel });
+    const gate = heldStart();
+    const controller = registry.put(
+      build({
+        startAfter: gate.startAfter,
+        tabs: new TabBroadcast('tabs', { BroadcastChannel: hub.Channel }),
+        writeBehind: { journal: { getItem: (k) => journal.get(k) ?? null, setItem: (k, v) => void journal.set(k, v), removeItem: (k) => void journal.delete(k) } },
+      }),
+    );
+    const sync = controller.startSyncHistories();
+    // another tab's change before the start is in the first read anyway
+    other.post({ type: 'history' });
+    await hub.settle();
+    expect(reads).not.toHaveBeenCalled();
+    expect(controller.isLoaded.value).toBe(false);
+    expect(api.calls).toEqual([]);
+    expect(journal.has(UNSAVED_HISTORY_KEY)).toBe(true);
+
+    gate.open();
+    await sync;
+    expect(controller.isLoaded.value).toBe(true);
+    expect(ids(controller.histories.value).sort()).toEqual([1, 2]);
+    expect(journal.has(UNSAVED_HISTORY_KEY)).toBe(false);
+    // the journalled record went up with the first run
+    expect(api.calls).toEqual(['post', 'get']);
+    expect(api.uploads[0]?.length).toBe(2);
+    other.close();
+  });
+
+  it('a record saved before the start is kept beside the stored ones, and found', async () => {
+    await seed(record(1, at(2024, 5, 9, 9)));
+    auth.isLogin = false;
+    const gate = heldStart();
+    const controller = registry.put(build({ startAfter: gate.startAfter, writeBehind: { journal: null, setTimer: () => () => {} } }));
+    controller.addHistory(record(3, at(2024, 5, 10, 10)));
+    const found = controller.findHistory(1);
+    gate.open();
+    expect((await found)?.videoId).toBe(1);
+    expect(ids(controller.histories.value).sort()).toEqual([1, 3]);
   });
 });

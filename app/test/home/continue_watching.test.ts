@@ -3,6 +3,7 @@ import { shallowRef } from 'vue';
 import type { WatchHistory } from '@/data/models/history/watch_history';
 import { continueWatching, isUnfinished, CONTINUE_WATCHING_LIMIT } from '@/modules/home/controllers/continue_watching';
 import { ContinueWatchingController, START_FALLBACK_MS } from '@/modules/home/controllers/continue_watching_controller';
+import { StartGate } from '@/core/start_gate';
 import { record } from '../history/fixtures';
 
 const at = (minutes: number) => new Date(2026, 0, 10, 20, minutes);
@@ -48,16 +49,19 @@ describe('ContinueWatchingController', () => {
 
   function start(initial: WatchHistory[]) {
     const histories = shallowRef<readonly WatchHistory[]>(initial);
-    const controller = new ContinueWatchingController(() => ({ histories }));
+    const stores = new StartGate();
+    const controller = new ContinueWatchingController(() => ({ histories }), stores);
     controllers.push(controller);
     controller._start();
-    return { histories, controller };
+    return { histories, controller, stores };
   }
 
-  it('holds nothing until started, then follows the history as it changes', () => {
-    const { histories, controller } = start([record(1, at(1))]);
+  it('holds nothing until started, then lets the local stores start and follows the history as it changes', () => {
+    const { histories, controller, stores } = start([record(1, at(1))]);
     expect(controller.items.value).toEqual([]);
+    expect(stores.isOpen).toBe(false);
     controller.start();
+    expect(stores.isOpen).toBe(true);
     expect(controller.items.value.map((r) => r.videoId)).toEqual([1]);
     // the user finishes title 1 and starts title 2
     histories.value = [record(1, at(9), { currentTime: '00:24:00' }), record(2, at(8))];
@@ -68,15 +72,17 @@ describe('ContinueWatchingController', () => {
 
   it('starts by itself when no cover ever reports', () => {
     vi.useFakeTimers();
-    const { controller } = start([record(1, at(1))]);
+    const { controller, stores } = start([record(1, at(1))]);
     vi.advanceTimersByTime(START_FALLBACK_MS - 1);
     expect(controller.items.value).toEqual([]);
+    expect(stores.isOpen).toBe(false);
     vi.advanceTimersByTime(1);
     expect(controller.items.value).toHaveLength(1);
+    expect(stores.isOpen).toBe(true);
   });
 
   it('is empty without a watch history', () => {
-    const controller = new ContinueWatchingController(() => null);
+    const controller = new ContinueWatchingController(() => null, new StartGate());
     controllers.push(controller);
     controller._start();
     controller.start();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, shallowRef } from 'vue';
+import { StartupRequests } from '@/app/controllers/startup_requests';
 import { ApiException } from '@/app/core/errors/api';
 import { Announcement } from '@/data/models/config/announcement';
 import { Banner } from '@/data/models/config/banner';
@@ -77,6 +78,36 @@ describe('RecommendController', () => {
     expect(controller.videos.value).toHaveLength(27);
     expect(controller.isLoading.value).toBe(false);
     expect(controller.error.value).toBeNull();
+  });
+
+  describe('with the request start-up sent', () => {
+    function withStartup(sent: () => Promise<Video[] | null>) {
+      const startup = new StartupRequests();
+      startup.send('hotVideos', sent);
+      const getHotVod = vi.fn(async () => page(5));
+      const controller = new RecommendController({ vodApi: { getHotVod } }, vi.fn(), startup);
+      return { controller, getHotVod };
+    }
+
+    it('the first load takes its reply; only a later load asks the service', async () => {
+      const { controller, getHotVod } = withStartup(async () => page(27));
+      await controller.onInit();
+      expect(controller.videos.value).toHaveLength(27);
+      expect(getHotVod).not.toHaveBeenCalled();
+      await controller.fetchVideos();
+      expect(getHotVod).toHaveBeenCalledTimes(1);
+      expect(controller.videos.value).toHaveLength(5);
+    });
+
+    it('its failure is the tab\'s error, and the retry asks anew', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { controller, getHotVod } = withStartup(async () => Promise.reject(new TimeoutException(30_000)));
+      await controller.onInit();
+      expect(controller.error.value).toBe('请求超时，请稍后重试');
+      await controller.fetchVideos();
+      expect(getHotVod).toHaveBeenCalledTimes(1);
+      expect(controller.error.value).toBeNull();
+    });
   });
 
   it('an envelope failure gives an empty list, not an error', async () => {

@@ -1,6 +1,7 @@
 import type { ApiResponse } from '@/data/models/base/api_response';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController, type AppControllerDeps } from '@/app/controllers/app_controller';
+import { StartupRequests } from '@/app/controllers/startup_requests';
 import type { UpdateOffer } from '@/app/widgets/update_dialog';
 import { setAppConfig } from '@/config';
 import { AppApi } from '@/data/api/app_api';
@@ -45,7 +46,7 @@ interface Harness {
 }
 
 async function harness(
-  options: { store?: KeyValueStore; handlers?: Record<string, Handler>; probe?: (url: string) => Promise<Response>; channel?: AppControllerDeps['channel']; hostBridge?: boolean } = {},
+  options: { store?: KeyValueStore; handlers?: Record<string, Handler>; probe?: (url: string) => Promise<Response>; channel?: AppControllerDeps['channel']; hostBridge?: boolean; startup?: StartupRequests } = {},
 ): Promise<Harness> {
   const store = options.store ?? (await KeyValueStore.open({ storage: null }));
   const service = new FakeService({ '/api/index': () => indexJson, '/api/check-update': () => upToDate, ...options.handlers });
@@ -61,6 +62,7 @@ async function harness(
     hostBridge: () => options.hostBridge ?? false,
     snackbar: (title, message) => snackbars.push([title, message]),
     updateDialog: (offer) => dialogs.push(offer),
+    startup: options.startup ?? new StartupRequests(),
   });
   return { controller, store, service, fetch, snackbars, dialogs };
 }
@@ -187,6 +189,37 @@ describe('AppController.loadIndex', () => {
     expect(controller.indexLoad.value).toBe('loaded');
     expect(logs.some((line) => line.startsWith('Loaded index: {'))).toBe(true);
     expect(controller.noNetwork.value).toBe(false);
+  });
+
+  it('uses the index request sent at start-up instead of a second one; a later load asks anew', async () => {
+    const startup = new StartupRequests();
+    const { controller, service } = await harness({ startup });
+    startup.send('index', () => new AppApi(service).getAppConfig());
+    await controller.loadIndex();
+    expect(controller.indexData.value?.hotKeywords).toEqual(['海贼王', '咒术回战']);
+    expect(service.paths.filter((path) => path === '/api/index')).toHaveLength(1);
+    await controller.loadIndex();
+    expect(service.paths.filter((path) => path === '/api/index')).toHaveLength(2);
+  });
+
+  it('drops the start-up reply when the probe fails, and asks anew at the next load', async () => {
+    let reachable = false;
+    const startup = new StartupRequests();
+    const { controller, service } = await harness({
+      startup,
+      probe: async () => {
+        if (!reachable) throw new TypeError('Failed to fetch');
+        return new Response('', { status: 200 });
+      },
+    });
+    startup.send('index', () => new AppApi(service).getAppConfig());
+    await controller.loadIndex();
+    expect(controller.noNetwork.value).toBe(true);
+    expect(controller.indexData.value).toBeNull();
+    reachable = true;
+    await controller.loadIndex();
+    expect(controller.indexData.value).not.toBeNull();
+    expect(service.paths.filter((path) => path === '/api/index')).toHaveLength(2);
   });
 
   it('gives the next start the cached copy at once', async () => {

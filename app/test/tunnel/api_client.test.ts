@@ -171,6 +171,60 @@ describe('ApiClient', () => {
     expect((error as TimeoutException).timeoutMs).toBe(30_000);
   });
 
+  describe('requests made during init', () => {
+    /** A service whose ping answers only when the test says so. */
+    async function slowPing() {
+      const storage = await KeyValueStore.open({ storage: null });
+      const interceptor = new ApiInterceptor(() => storage, () => new SessionToken(() => new MemorySecureStore()));
+      const seen: string[] = [];
+      let answerPing = () => {};
+      const pinged = new Promise<void>((resolve) => (answerPing = resolve));
+      const transport = createRouterTransport(({ service }) => {
+        service(FunCallService, {
+          async request(message: RequestMessage) {
+            seen.push(message.path);
+            if (message.path === '/api/ping') await pinged;
+            return create(ResponseMessageSchema, { code: 1, body: JSON.stringify({ code: 1, msg: '', data: message.path }) });
+          },
+        });
+      });
+      return { transport, interceptor, seen, answerPing };
+    }
+
+    it('wait for the channel, not for the ping', async () => {
+      const { transport, interceptor, seen, answerPing } = await slowPing();
+      let giveCertificate = (_pem: string) => {};
+      const certificate = new Promise<string>((resolve) => (giveCertificate = resolve));
+      const client = ApiClient.configure({ channelFactory: () => transport, loadCertificate: () => certificate, interceptor });
+      const init = client.init();
+      const early = client.request(null, null, 'GET', '/api/vod/hot');
+      giveCertificate('pem');
+      expect(await early).toBe('/api/vod/hot');
+      expect(seen).toEqual(['/api/ping', '/api/vod/hot']);
+      expect(client.isInitialized).toBe(false);
+      await client.whenChannelOpen();
+      answerPing();
+      await init;
+      expect(client.isInitialized).toBe(true);
+    });
+
+    it('fail with the channel when it cannot be opened, and before any init at all', async () => {
+      const { transport, interceptor } = await slowPing();
+      const client = ApiClient.configure({
+        channelFactory: () => transport,
+        loadCertificate: async () => Promise.reject(new Error('certificate asset unavailable (HTTP 404)')),
+        interceptor,
+      });
+      await expect(client.request(null, null, 'GET', '/api/vod/hot')).rejects.toThrow('ApiClient used before init');
+      const init = client.init();
+      const early = client.request(null, null, 'GET', '/api/vod/hot');
+      await expect(early).rejects.toThrow('certificate asset unavailable');
+      await expect(init).rejects.toThrow('certificate asset unavailable');
+      // settles without failing: start-up decides the no-network case from init alone
+      await client.whenChannelOpen();
+    });
+  });
+
   it('fails init when the ping fails and tries again on the next init', async () => {
     let pingsRefused = 1;
     const transport = fakeChannel(async () => {

@@ -94,6 +94,12 @@ export class ApiClient {
     return this._isInitialized;
   }
 
+  /** Settles once the channel that requests need is open (the ping may still be on its way); never rejects. */
+  async whenChannelOpen(): Promise<void> {
+    if (this._client || !this._opening) return;
+    await this._opening.catch(() => undefined);
+  }
+
   async init(): Promise<void> {
     if (this._isInitialized) return;
     // concurrent callers share one attempt (and one ping)

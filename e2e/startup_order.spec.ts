@@ -1,0 +1,109 @@
+// What start-up does first: the home screen never waits for the tunnel or the local databases, and the
+// first requests leave before the screen is built. Every check is an order recorded inside the page.
+import type { Page, Route } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+const TUNNEL = '**/funCall.FunCallService/Request';
+const categoryTab = (page: Page) => page.locator('.index-tab-bar__tab', { hasText: 'TV动画' });
+const cells = (page: Page) => page.locator('[data-view="recommend"] .recommend__cell');
+
+interface StartupLog {
+  /** In the order they happened. */
+  events: string[];
+}
+
+declare global {
+  interface Window {
+    __startup: StartupLog;
+  }
+}
+
+/**
+ * Records, in one list: every tunnel call as it is handed to fetch, every worker as it is constructed,
+ * the first time the home screen shows a category tab, and the first popular cover shown.
+ */
+async function recordStartup(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: StartupLog = { events: [] };
+    window.__startup = log;
+    const fetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/funCall.FunCallService/')) log.events.push('tunnel');
+      return fetch(input, init);
+    };
+    const NativeWorker = window.Worker;
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        log.events.push(`worker:${options?.name ?? String(url)}`);
+      }
+    };
+    const seen = new Set<string>();
+    const observer = new MutationObserver(() => {
+      const mark = (name: string, present: boolean) => {
+        if (!present || seen.has(name)) return;
+        seen.add(name);
+        log.events.push(name);
+      };
+      mark('home-tabs', [...document.querySelectorAll('.index-tab-bar__tab')].some((tab) => tab.textContent?.includes('TV动画')));
+      mark('cover', document.querySelector('[data-view="recommend"] img[elementtiming="cover"].cached-image__img--shown') !== null);
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+const events = (page: Page) => page.evaluate(() => window.__startup.events);
+
+// a service worker would answer in the page's place, past the routes and the fetch wrapper
+test.use({ serviceWorkers: 'block' });
+
+test('with the tunnel held, a cached home index is on screen before the tunnel answers', async ({ page, stack }) => {
+  // a first visit caches the index
+  await page.goto(stack.url);
+  await expect(categoryTab(page)).toBeVisible();
+  await page.waitForFunction(() => localStorage.getItem('tavelu:index') !== null);
+
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(TUNNEL, (route) => (holding ? void held.push(route) : route.continue()));
+  await recordStartup(page);
+  await page.reload();
+
+  await expect(categoryTab(page)).toBeVisible();
+  await expect(page.locator('[data-role="carousel"] .van-swipe-item')).toHaveCount(5);
+  // the ping and the first catalogue calls had left before the screen came up, and none has an answer
+  const order = await events(page);
+  expect(order).toContain('home-tabs');
+  expect(order.slice(0, order.indexOf('home-tabs')).filter((event) => event === 'tunnel').length).toBeGreaterThanOrEqual(3);
+  await expect(cells(page)).toHaveCount(0);
+  await expect(page.locator('[data-view="no-network"]')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/screens/startup-cached-home-tunnel-held.png' });
+
+  holding = false;
+  for (const route of held.splice(0)) await route.continue();
+  await expect(cells(page)).toHaveCount(27);
+  await expect(page.locator('[data-view="no-network"]')).toHaveCount(0);
+});
+
+test('the SQLite worker starts only after the first popular cover is drawn', async ({ page, stack }) => {
+  await recordStartup(page);
+  await page.goto(stack.url);
+  await expect(cells(page).first()).toBeVisible();
+  // the watch history is read once the cover is up
+  await page.waitForFunction(() => window.__startup.events.includes('worker:tavelu-sqlite'));
+  const order = await events(page);
+  expect(order).toContain('cover');
+  expect(order.indexOf('cover')).toBeLessThan(order.indexOf('worker:tavelu-sqlite'));
+
+  // nothing the worker brings is among what the page fetched before that cover
+  const beforeCover = await page.evaluate(() => {
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const cover = resources.find((entry) => entry.name.includes('/covers/'));
+    return resources
+      .filter((entry) => cover !== undefined && entry.startTime < cover.responseEnd)
+      .map((entry) => new URL(entry.name).pathname);
+  });
+  expect(beforeCover.length).toBeGreaterThan(0);
+  expect(beforeCover.filter((path) => /sqlite|\.wasm$/.test(path))).toEqual([]);
+});
