@@ -2,12 +2,12 @@ import { ref, shallowRef } from 'vue';
 import { showUpdateDialog, readUpdateOffer, readVersionCode, type UpdateOffer } from '@/app/widgets/update_dialog';
 import { appConfig } from '@/config';
 import { Controller } from '@/core/controller';
-import { startupRequests, type StartupRequests } from './startup_requests';
 import { ApiProvider } from '@/data/api/provider/api_provider';
 import { Index } from '@/data/models/config/index';
 import { appStorage, type KeyValueStore } from '@/platform/kv_store';
 import { nativeChannel, type NativeChannel } from '@/platform/native_channel';
 import { showSnackbar } from '@/platform/snackbar';
+import { startupRequests, type StartupRequests } from './startup_requests';
 
 export type IndexLoadState = 'loading' | 'loaded' | 'failed';
 
