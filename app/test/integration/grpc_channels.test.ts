@@ -4,6 +4,7 @@ import { startTestHost, tempDir, type TestHost } from '../../../host/test/helper
 import { ApiException } from '@/app/core/errors/api';
 import { ApiClient } from '@/data/api/client/api_client';
 import { ApiInterceptor } from '@/data/api/interceptor/api_interceptor';
+import { SessionToken } from '@/data/api/interceptor/session_token';
 import { RequestMessage, ResponseMessage } from '@/data/proto/call_pb';
 import { createGrpcWebChannel, type ChannelFactory, type GrpcChannel } from '@/platform/grpc_channel';
 import { nodeChannelFactory } from '@/platform/grpc_channel_node';
@@ -34,7 +35,7 @@ async function apiClient(tunnelUrl: string, channelFactory: ChannelFactory): Pro
     tunnelUrl,
     channelFactory,
     loadCertificate: async () => 'unused by a page',
-    interceptor: new ApiInterceptor(() => storage, () => new MemorySecureStore()),
+    interceptor: new ApiInterceptor(() => storage, () => new SessionToken(() => new MemorySecureStore())),
   });
   await client.init();
   return client;

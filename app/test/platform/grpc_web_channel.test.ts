@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '@/data/api/client/api_client';
 import { ApiInterceptor } from '@/data/api/interceptor/api_interceptor';
+import { SessionToken } from '@/data/api/interceptor/session_token';
 import { RequestMessage, ResponseMessage } from '@/data/proto/call_pb';
 import { createGrpcWebChannel, type GrpcChannel } from '@/platform/grpc_channel';
 import { GrpcCode, GrpcError } from '@/platform/grpc_status';
@@ -218,7 +219,7 @@ describe('gRPC-web channel', () => {
       tunnelUrl: fixture.url,
       channelFactory: (url) => createGrpcWebChannel(url),
       loadCertificate: async () => 'pem',
-      interceptor: new ApiInterceptor(() => storage, () => new MemorySecureStore()),
+      interceptor: new ApiInterceptor(() => storage, () => new SessionToken(() => new MemorySecureStore())),
     });
     await client.init();
     const error = await client.request(null, null, 'GET', '/api/relayed').catch((e: unknown) => e);

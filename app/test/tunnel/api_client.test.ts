@@ -179,14 +179,10 @@ describe('ApiClient', () => {
       const seen: string[] = [];
       let answerPing = () => {};
       const pinged = new Promise<void>((resolve) => (answerPing = resolve));
-      const transport = createRouterTransport(({ service }) => {
-        service(FunCallService, {
-          async request(message: RequestMessage) {
-            seen.push(message.path);
-            if (message.path === '/api/ping') await pinged;
-            return create(ResponseMessageSchema, { code: 1, body: JSON.stringify({ code: 1, msg: '', data: message.path }) });
-          },
-        });
+      const transport = fakeChannel(async (message) => {
+        seen.push(message.path);
+        if (message.path === '/api/ping') await pinged;
+        return { code: 1, body: JSON.stringify({ code: 1, msg: '', data: message.path }), msg: '' };
       });
       return { transport, interceptor, seen, answerPing };
     }
