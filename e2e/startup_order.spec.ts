@@ -70,8 +70,9 @@ test('with the tunnel held, a cached home index is on screen before the tunnel a
   await recordStartup(page);
   await page.reload();
 
-  await expect(categoryTab(page)).toBeVisible();
-  await expect(page.locator('[data-role="carousel"] .van-swipe-item')).toHaveCount(5);
+  // the cached categories and banners (whose pictures wait for the first covers, which wait for the tunnel)
+  for (const name of ['TV动画', '剧场版', 'OVA', '国创', '特摄']) await expect(page.locator('.index-tab-bar__tab', { hasText: name })).toBeVisible();
+  await expect(page.locator('[data-role="carousel"] .carousel__dot')).toHaveCount(5);
   // the ping and the first catalogue calls had left before the screen came up, and none has an answer
   const order = await events(page);
   expect(order).toContain('home-tabs');
