@@ -55,48 +55,42 @@ const DRAWN_WATCH = `(selector) => {
   }, true);
 }`;
 
-interface Fetched {
-  url: string;
-  startTime: number;
-  body: Promise<Buffer | null>;
-}
-
 const COUNTED = /\.(m?js|css|wasm)$/;
 
-/** The scripts, style sheets and wasm the context fetches (its workers' included), with their start on the wall clock. */
-function recordRequests(context: BrowserContext): Fetched[] {
-  const fetched: Fetched[] = [];
-  const done = (request: Request) => {
-    if (!COUNTED.test(new URL(request.url()).pathname)) return;
-    fetched.push({
-      url: request.url(),
-      startTime: request.timing().startTime,
-      body: request.response().then((res) => res?.body() ?? null).catch(() => null),
-    });
-  };
-  context.on('requestfinished', done);
-  return fetched;
+/** The scripts, style sheets and wasm the context asks for, its workers' included. */
+function recordRequests(context: BrowserContext): Request[] {
+  const requests: Request[] = [];
+  context.on('request', (request) => {
+    if (COUNTED.test(new URL(request.url()).pathname)) requests.push(request);
+  });
+  return requests;
 }
 
 interface Asset {
   path: string;
   gzip: number;
+  /** When its request left, in ms from navigation start. */
+  requestedAt: number;
 }
 
 /**
- * JS, CSS and wasm of the target's origin whose request started before `before` (wall clock, ms), sized
- * from the body, else from the served file: the browser hands no body out for what a service worker fetched.
+ * JS, CSS and wasm of the target's origin whose request left before the cover was drawn (`drawnMs` from
+ * navigation start), each awaited to its end and sized from its body, else from the served file: the
+ * browser hands no body out for what a service worker fetched.
  */
-async function assetsBefore(fetched: Fetched[], target: Target, before: number): Promise<Asset[]> {
+async function assetsBefore(requests: Request[], target: Target, timeOrigin: number, drawnMs: number): Promise<Asset[]> {
   const origin = new URL(target.url).origin;
   const byPath = new Map<string, Asset>();
-  for (const entry of fetched) {
-    const url = new URL(entry.url);
-    if (url.origin !== origin || entry.startTime > before || byPath.has(url.pathname)) continue;
+  for (const request of requests) {
+    const url = new URL(request.url());
+    if (url.origin !== origin || byPath.has(url.pathname)) continue;
+    const response = await request.response().catch(() => null);
+    const requestedAt = request.timing().startTime - timeOrigin;
+    if (requestedAt > drawnMs) continue;
+    const received = await response?.body().catch(() => null);
     const file = join(target.root, ...url.pathname.split('/'));
-    const received = await entry.body;
     const body = received?.length ? received : existsSync(file) ? readFileSync(file) : null;
-    if (body) byPath.set(url.pathname, { path: url.pathname, gzip: gzipSync(body, { level: 9 }).length });
+    if (body) byPath.set(url.pathname, { path: url.pathname, gzip: gzipSync(body, { level: 9 }).length, requestedAt });
   }
   return [...byPath.values()];
 }
@@ -121,13 +115,12 @@ async function slowDown(context: BrowserContext, page: Page): Promise<void> {
 async function cold(browser: Browser, target: Target): Promise<{ ms: number; assets: Asset[] }> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
-    const fetched = recordRequests(context);
+    const requests = recordRequests(context);
     const page = await watchedPage(context, target);
     await slowDown(context, page);
     await page.goto(target.url);
     const ms = await waitForCover(page);
-    const drawnAt = (await page.evaluate(() => performance.timeOrigin)) + ms;
-    return { ms, assets: await assetsBefore(fetched, target, drawnAt) };
+    return { ms, assets: await assetsBefore(requests, target, await page.evaluate(() => performance.timeOrigin), ms) };
   } finally {
     await context.close();
   }
@@ -144,12 +137,12 @@ async function warm(browser: Browser, target: Target): Promise<WarmRun> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
   try {
     const network = networkWatch(context);
-    const fetched = recordRequests(context);
+    const requests = recordRequests(context);
     const page = await watchedPage(context, target);
     await slowDown(context, page);
     await page.goto(target.url);
     const firstMs = await waitForCover(page);
-    const drawnAt = (await page.evaluate(() => performance.timeOrigin)) + firstMs;
+    const firstOrigin = await page.evaluate(() => performance.timeOrigin);
     if (target.name === 'app') {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
@@ -159,9 +152,9 @@ async function warm(browser: Browser, target: Target): Promise<WarmRun> {
     }
     // what the first load fetched is in the HTTP cache once its requests have ended
     await network.quiet(1000);
+    const firstVisit = { ms: firstMs, assets: await assetsBefore(requests, target, firstOrigin, firstMs) };
     await page.goto(target.url);
-    const ms = await waitForCover(page);
-    return { firstVisit: { ms: firstMs, assets: await assetsBefore(fetched, target, drawnAt) }, ms };
+    return { firstVisit, ms: await waitForCover(page) };
   } finally {
     await context.close();
   }
@@ -228,8 +221,9 @@ async function main(): Promise<void> {
     const median = stats(totals).median;
     const shown = appAssets[totals.indexOf(median)] ?? [];
     console.log(`\nhome screen JS + CSS + workers + wasm fetched before the first cover, gzip: ${showStats(stats(totals.map((t) => t / 1024)), 1, ' KiB')} (goal ≤ 150 KiB)`);
-    console.log(`  files of the median run (${shown.length}):`);
-    for (const asset of [...shown].sort((a, b) => b.gzip - a.gzip)) console.log(`    ${kib(asset.gzip).padStart(10)}  ${asset.path}`);
+    const shownRun = appAssets.indexOf(shown);
+    console.log(`  files of the median run (${shown.length}; its cover drawn at ${results.app.cold[shownRun]?.toFixed(0)} ms):`);
+    for (const asset of [...shown].sort((a, b) => b.gzip - a.gzip)) console.log(`    ${kib(asset.gzip).padStart(10)}  requested at ${asset.requestedAt.toFixed(0).padStart(5)} ms  ${asset.path}`);
     const coldPaths = new Set(appAssets.flat().map((a) => a.path));
     const extra = new Map(results.app.firstVisitAssets.flat().filter((a) => !coldPaths.has(a.path)).map((a) => [a.path, a]));
     if (extra.size > 0) {
