@@ -25,3 +25,19 @@ export class StartGate {
  * shown (another page, the other tab, the no-network view).
  */
 export const localStoresGate = new StartGate();
+
+type PaintWindow = Pick<Window, 'requestAnimationFrame'> & Partial<Pick<Window, 'requestIdleCallback'>>;
+
+/**
+ * Runs `callback` once what has just been put on screen is painted: an image shown in this frame fades
+ * in and decodes over the next ones, so two frames on, at the next idle moment.
+ */
+export function afterPaint(callback: () => void, win: PaintWindow | undefined = globalThis.window): void {
+  if (!win?.requestAnimationFrame) return void setTimeout(callback, 0);
+  win.requestAnimationFrame(() =>
+    win.requestAnimationFrame(() => {
+      if (win.requestIdleCallback) win.requestIdleCallback(() => callback(), { timeout: 500 });
+      else setTimeout(callback, 0);
+    }),
+  );
+}

@@ -50,7 +50,7 @@ describe('ContinueWatchingController', () => {
   function start(initial: WatchHistory[]) {
     const histories = shallowRef<readonly WatchHistory[]>(initial);
     const stores = new StartGate();
-    const controller = new ContinueWatchingController(() => ({ histories }), stores);
+    const controller = new ContinueWatchingController(() => ({ histories }), stores, (paint) => paint());
     controllers.push(controller);
     controller._start();
     return { histories, controller, stores };
@@ -82,7 +82,7 @@ describe('ContinueWatchingController', () => {
   });
 
   it('is empty without a watch history', () => {
-    const controller = new ContinueWatchingController(() => null, new StartGate());
+    const controller = new ContinueWatchingController(() => null, new StartGate(), (paint) => paint());
     controllers.push(controller);
     controller._start();
     controller.start();

@@ -1,7 +1,7 @@
 import { computed, shallowRef, type ComputedRef, type Ref } from 'vue';
 import { Controller } from '@/core/controller';
 import { registry } from '@/core/registry';
-import { localStoresGate, type StartGate } from '@/core/start_gate';
+import { afterPaint, localStoresGate, type StartGate } from '@/core/start_gate';
 import type { WatchHistory } from '@/data/models/history/watch_history';
 import { HistoryController } from '@/modules/history/controllers/history_controller';
 import { continueWatching } from './continue_watching';
@@ -27,6 +27,7 @@ export class ContinueWatchingController extends Controller {
   constructor(
     history: () => ContinueWatchingHistory | null = registeredHistory,
     private readonly _stores: Pick<StartGate, 'open'> = localStoresGate,
+    private readonly _afterPaint: (callback: () => void) => void = afterPaint,
   ) {
     super();
     this.items = computed(() => {
@@ -43,9 +44,9 @@ export class ContinueWatchingController extends Controller {
     this.after(START_FALLBACK_MS, () => this.start());
   }
 
-  /** The first covers are on screen: the row, and the local stores it reads, may come in now. */
+  /** The first covers are on screen: the row may come in now, and the local stores it reads once they are painted. */
   start(): void {
     this._started.value = true;
-    this._stores.open();
+    this._afterPaint(() => this._stores.open());
   }
 }
