@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import IndexTabBar from '@/widgets/IndexTabBar.vue';
-import { animateScrollLeft, centredScrollOffset, easeInOut, underlineGeometry, type FrameClock } from '@/widgets/tab_bar';
+import { animateScrollLeft, centredScrollOffset, easeInOut, selectedTabRect, underlineGeometry, type FrameClock } from '@/widgets/tab_bar';
 
 describe('centredScrollOffset', () => {
   const widths = [28, 28, 56, 42, 28, 70, 28];
@@ -18,6 +18,18 @@ describe('centredScrollOffset', () => {
     ['a negative range (content narrower than the bar) pins it at 0', 4, 600, -40, 0],
   ])('%s', (_label, selected, barWidth, maxScroll, expected) => {
     expect(centredScrollOffset(widths, selected, barWidth, maxScroll)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe('selectedTabRect', () => {
+  // the row starts 4 in; each tab is its label plus 10 on each side
+  it.each([
+    ['the first tab', [28, 56, 42], 0, { left: 4, width: 48, bottom: 34 }],
+    ['a later tab, after the tabs before it', [28, 56, 42], 2, { left: 4 + 48 + 76, width: 62, bottom: 34 }],
+    ['an index past the end clamps to the last tab', [28, 56], 5, { left: 52, width: 76, bottom: 34 }],
+    ['no tabs at all', [], 0, { left: 0, width: 0, bottom: 34 }],
+  ])('%s', (_label, widths, selected, expected) => {
+    expect(selectedTabRect(widths, selected)).toEqual(expected);
   });
 });
 
@@ -92,6 +104,15 @@ describe('IndexTabBar', () => {
     expect(indicator).toHaveLength(1);
     expect(indicator[0].attributes('style')).toContain('width: 14px');
     expect(indicator[0].attributes('style')).toContain('rgb(244, 89, 140)');
+  });
+
+  it('places the indicator under the selected tab on its first render, without reading the layout', () => {
+    // no canvas here: labels are estimated at 14 per character, so each of these tabs is 28 + 20 wide
+    wrapper = mount(IndexTabBar, { props: { tabs: ['推荐', '日漫', '国漫'], modelValue: 2 } });
+    const tab = selectedTabRect([28, 28, 28], 2);
+    expect(tab.left).toBe(100);
+    const line = underlineGeometry(tab, 14, 3);
+    expect(wrapper.find('.fixed-underline').attributes('style')).toContain(`translate(${line.left}px, ${line.top}px)`);
   });
 
   it('asks for a new index on a tap and reports it once it is selected and centred', async () => {
