@@ -2,6 +2,7 @@ import type { LocationQuery } from 'vue-router';
 import MyApp from '@/app/views/MyApp.vue';
 import type { RouteDefinition } from '@/core/navigator';
 import { flag, optionalText, requiredInt } from '@/core/route_args';
+import { loadPlayPage, preparePlay } from '@/modules/play/play_prefetch';
 
 export interface PlayArgs {
   videoId: number;
@@ -21,8 +22,14 @@ export interface FeedbackArgs {
 
 const none = (): Record<string, never> => ({});
 
-function route<A>(path: string, title: string, component: RouteDefinition<A>['component'], parseArgs: (query: LocationQuery) => A): RouteDefinition {
-  return { path, title, component, parseArgs } as RouteDefinition;
+function route<A>(
+  path: string,
+  title: string,
+  component: RouteDefinition<A>['component'],
+  parseArgs: (query: LocationQuery) => A,
+  prepare?: (args: A) => unknown,
+): RouteDefinition {
+  return { path, title, component, parseArgs, prepare } as RouteDefinition;
 }
 
 /** The named routes, in the order the app declares them. */
@@ -32,11 +39,18 @@ export const appRoutes: readonly RouteDefinition[] = [
   route('/login', '登录', () => import('@/modules/user/views/LoginPage.vue'), none),
   route('/register', '注册', () => import('@/modules/user/views/RegisterPage.vue'), none),
   route('/search', '搜索', () => import('@/modules/search/views/SearchPage.vue'), none),
-  route<PlayArgs>('/play', '播放', () => import('@/modules/play/views/PlayPage.vue'), (q) => ({
-    videoId: requiredInt(q, 'videoId'),
-    isOffline: flag(q, 'isOffline'),
-    key: optionalText(q, 'key'),
-  })),
+  // the title's first requests leave on the tap, while the screen's code is still loading
+  route<PlayArgs>(
+    '/play',
+    '播放',
+    loadPlayPage,
+    (q) => ({
+      videoId: requiredInt(q, 'videoId'),
+      isOffline: flag(q, 'isOffline'),
+      key: optionalText(q, 'key'),
+    }),
+    preparePlay,
+  ),
   route('/ranking', '排行榜', () => import('@/modules/ranking/views/RankingPage.vue'), none),
   route('/topic', '专题', () => import('@/modules/topic/views/TopicListPage.vue'), none),
   route<TopicDetailArgs>('/topicDetail', '专题详情', () => import('@/modules/topic/views/TopicDetailPage.vue'), (q) => ({ topicId: requiredInt(q, 'topicId'), title: optionalText(q, 'title') ?? '' })),

@@ -10,6 +10,11 @@ export interface RouteDefinition<Args = unknown> {
   title: string;
   component: () => Promise<Component | { default: Component }>;
   parseArgs: (query: LocationQuery) => Args;
+  /**
+   * Runs when the page is pushed, before its code has loaded, to start what it will need; the page gets the
+   * result as its `prepared` property. A page reached otherwise (browser forward, a kept page) gets none.
+   */
+  prepare?: (args: Args) => unknown;
 }
 
 export interface PageEntry {
@@ -17,6 +22,8 @@ export interface PageEntry {
   readonly path: string;
   readonly fullPath: string;
   readonly args: unknown;
+  /** What the route's `prepare` started for this page, if anything. */
+  readonly prepared: unknown;
   readonly component: Component;
   readonly scope: PageScope;
   readonly title: string;
@@ -39,6 +46,8 @@ export class PageNavigator {
   private readonly _routes = new Map<string, RouteDefinition>();
   private readonly _components = new Map<string, Component>();
   private _pending: Pending = null;
+  /** Made by `prepare` for the navigation under way; the page it creates takes it. */
+  private _prepared: { readonly fullPath: string; readonly value: unknown } | null = null;
   private _nextId = 1;
   private _stopListening: () => void = () => {};
 
@@ -92,15 +101,28 @@ export class PageNavigator {
   async push(path: string, args?: ArgMap): Promise<void> {
     const target = this.router.resolve(path.includes('?') ? path : { path, query: encodeArgs(args) });
     const route = this._routes.get(target.path);
+    let parsed: unknown;
     try {
-      route?.parseArgs(target.query);
+      parsed = route?.parseArgs(target.query);
     } catch (error) {
       reportError(error);
       return;
     }
+    this._prepared = null;
+    if (route?.prepare) {
+      try {
+        this._prepared = { fullPath: target.fullPath, value: route.prepare(parsed) };
+      } catch (error) {
+        // the page does its own work then
+        reportError(error);
+      }
+    }
     this._pending = { kind: 'push' };
     const failure = await this.router.push(target);
-    if (failure) this._pending = null;
+    if (failure) {
+      this._pending = null;
+      this._prepared = null;
+    }
   }
 
   async replace(path: string, args?: ArgMap): Promise<void> {
@@ -159,6 +181,8 @@ export class PageNavigator {
   }
 
   private _apply(pending: Pending, path: string, fullPath: string, query: LocationQuery): void {
+    const prepared = this._prepared?.fullPath === fullPath ? this._prepared.value : undefined;
+    this._prepared = null;
     let stack = [...this.stack.value];
     const removed: PageEntry[] = [];
     if (pending?.kind === 'pop') {
@@ -170,7 +194,7 @@ export class PageNavigator {
       removed.push(...stack.splice(-1, 1));
     }
     if (stack.at(-1)?.fullPath !== fullPath) {
-      const entry = this._createEntry(path, fullPath, query);
+      const entry = this._createEntry(path, fullPath, query, prepared);
       if (entry) stack = [...stack, entry];
     }
     this.stack.value = stack;
@@ -184,7 +208,7 @@ export class PageNavigator {
     if (closing.length) void nextTick(() => closing.reverse().forEach((entry) => entry.scope.close()));
   }
 
-  private _createEntry(path: string, fullPath: string, query: LocationQuery): PageEntry | null {
+  private _createEntry(path: string, fullPath: string, query: LocationQuery, prepared: unknown): PageEntry | null {
     const route = this._routes.get(path);
     if (!route) return null;
     // a kept page comes back as it was; another page of its route takes its place
@@ -209,6 +233,7 @@ export class PageNavigator {
       path,
       fullPath,
       args,
+      prepared,
       title: route.title,
       component: this._component(route),
       scope: this._registry.createScope(`${path}#${id}`),

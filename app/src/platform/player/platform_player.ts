@@ -1,4 +1,6 @@
-import Hls, { ErrorTypes, Events, type ErrorData, type FragLoadedData, type HlsConfig, type LoaderContext } from 'hls.js';
+// the light build: no stream here has alternate audio, subtitles or DRM
+import Hls, { ErrorTypes, Events } from 'hls.js/light';
+import type { ErrorData, FragLoadedData, HlsConfig, LoaderContext } from 'hls.js';
 import { headerStrippingLoader, type HeaderBytesSource } from './header_prefix';
 import { playerSettings, type PlayerSettings } from './player_settings';
 import {
@@ -326,8 +328,12 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
 
   private _startHls(url: string, element: HTMLVideoElement): void {
     const headers = this._headers;
+    // wanted by the first segment: fetched beside the playlist, not after the segment
+    void this._headerBytes().catch(() => null);
     const hls = new this._Hls({
       progressive: false,
+      // the first segment loads while the media pipeline is still opening
+      startFragPrefetch: true,
       maxBufferSize: this._settings.maxBufferBytes,
       fLoader: headerStrippingLoader(this._Hls.DefaultConfig.loader, this._headerBytes),
       xhrSetup: (xhr: XMLHttpRequest, requestUrl: string) => {

@@ -1,4 +1,5 @@
-import { ErrorDetails, ErrorTypes, Events, type ErrorData, type FragLoadedData, type LoaderContext } from 'hls.js';
+import { ErrorDetails, ErrorTypes, Events } from 'hls.js/light';
+import type { ErrorData, FragLoadedData, LoaderContext } from 'hls.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageVolume } from '@/platform/player/page_volume';
 import { PlatformPlayer } from '@/platform/player/platform_player';
@@ -27,11 +28,11 @@ interface Harness {
   errors: PlatformPlayerEvents['error'][];
 }
 
-async function setUp(options: { ownElement?: boolean } = {}): Promise<Harness> {
+async function setUp(options: { ownElement?: boolean; headerBytes?: () => Promise<Uint8Array | null> } = {}): Promise<Harness> {
   const video = new FakeVideoElement();
   const win = new FakeWindow();
   const fetchFn = vi.fn<typeof fetch>();
-  const settings = new PlayerSettings(async () => null);
+  const settings = new PlayerSettings(options.headerBytes ?? (async () => null));
   await settings.setGlobalMaxCacheSize(200);
   const player = new PlatformPlayer({ document: fakeDocument(video), window: win, fetch: fetchFn, Hls: FakeHls, settings, volume: new PageVolume() });
   const h: Harness = { player, video, win, fetchFn, states: [], events: [], net: [], errors: [] };
@@ -190,7 +191,17 @@ describe('PlatformPlayer sources', () => {
     expect(hls.media).toBe(h.video);
     expect(hls.config.fLoader).toBeTypeOf('function');
     expect(hls.config.maxBufferSize).toBe(200 * 1024 * 1024);
+    expect(hls.config.startFragPrefetch).toBe(true);
     expect(h.video.src).toBe('');
+  });
+
+  it('asks for the header image as a playlist starts, before any segment has loaded', async () => {
+    const headerBytes = vi.fn(async () => null);
+    const h = await setUp({ headerBytes });
+    h.player.startVodPlay(MP4_URL);
+    expect(headerBytes).not.toHaveBeenCalled();
+    h.player.startVodPlay(HLS_URL);
+    expect(headerBytes).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -17,6 +17,8 @@ import { toast } from '@/platform/toast';
 import { TimeoutException } from '@/utils/exception';
 import { Throttle } from '@/utils/throttle';
 import { formatDuration, formatDurationToSeconds } from '@/utils/time';
+import type { PlayLaunchHandOver } from '../play_launch';
+import { orderedLineNames } from '../start_episode';
 import { CorePlayerController } from './core_player_controller';
 import { PlayerUIController } from './player_ui_controller';
 
@@ -55,6 +57,8 @@ type LoginCheck = Pick<AuthController, 'checkLogin'>;
 export interface VideoDataControllerOptions {
   /** The route arguments of "/play". */
   args?: { readonly videoId?: number };
+  /** The requests started on the tap that opened the screen, taken over instead of made again. */
+  launch?: PlayLaunchHandOver | null;
   vodApi?: Pick<VodApi, 'getVodDetail' | 'parseResource' | 'favorite' | 'unfavorite'>;
   feedbackApi?: Pick<FeedbackApi, 'getUnreadFeedbackCount'>;
   history?: () => WatchHistoryStore | null;
@@ -69,11 +73,6 @@ export interface VideoDataControllerOptions {
 
 function lookup<T extends object>(type: Type<T>): T | null {
   return registry.isRegistered(type) ? registry.find(type) : null;
-}
-
-function parseSort(text: string): number {
-  if (!/^\s*[+-]?\d+\s*$/.test(text)) throw new TypeError(`line sort is not an integer: ${text}`);
-  return Number.parseInt(text, 10);
 }
 
 /** The first run of digits in an episode name, as a number ("第01集" and "01" both give 1). */
@@ -99,6 +98,7 @@ export function buildEpisodeGroups(episodes: readonly Season[]): EpisodeGroup[] 
  */
 export class VideoDataController extends Controller {
   private readonly _args: { readonly videoId?: number };
+  private readonly _launch: PlayLaunchHandOver | null;
   private readonly _vodApi: NonNullable<VideoDataControllerOptions['vodApi']>;
   private readonly _feedbackApi: NonNullable<VideoDataControllerOptions['feedbackApi']>;
   private readonly _history: () => WatchHistoryStore | null;
@@ -139,6 +139,7 @@ export class VideoDataController extends Controller {
   constructor(options: VideoDataControllerOptions = {}) {
     super();
     this._args = options.args ?? {};
+    this._launch = options.launch ?? null;
     this._vodApi = options.vodApi ?? ApiProvider.instance.vodApi;
     this._feedbackApi = options.feedbackApi ?? ApiProvider.instance.feedbackApi;
     this._history = options.history ?? (() => lookup(HistoryController));
@@ -164,7 +165,7 @@ export class VideoDataController extends Controller {
     this.loadError.value = '';
     let detail: VideoDetail | null;
     try {
-      detail = await this._vodApi.getVodDetail(id);
+      detail = await (this._launchFor(id)?.takeDetail() ?? this._vodApi.getVodDetail(id));
     } catch (error) {
       console.log('Error loading video: ' + describeError(error));
       if (!this.isClosed) this._failLoad(detailFailureText(error));
@@ -269,9 +270,7 @@ export class VideoDataController extends Controller {
   private async _setVideoData(detail: VideoDetail): Promise<void> {
     this.videoDetail.value = detail;
     this.isFavored.value = detail.isFavored;
-    const lines = [...detail.playData.entries()].map(([name, source]) => ({ name, sort: parseSort(source.sort) }));
-    lines.sort((a, b) => b.sort - a.sort);
-    this.lineNames.value = lines.map((line) => line.name);
+    this.lineNames.value = orderedLineNames(detail);
     this._setLine(this.lineNames.value[0]);
     const core = this._core();
     if (core) this.watch(core.position, () => this._historyThrottle.run(() => this._updateWatchHistory()), { flush: 'sync' });
@@ -324,7 +323,7 @@ export class VideoDataController extends Controller {
     const history = this._history();
     if (!history) return null;
     try {
-      return await history.findHistory(this.videoId.value);
+      return await (this._launchFor(this.videoId.value)?.takeHistory() ?? history.findHistory(this.videoId.value));
     } catch (error) {
       // an unreadable history must not keep the title from playing
       console.log('Error reading watch history: ' + describeError(error));
@@ -362,7 +361,7 @@ export class VideoDataController extends Controller {
     const isCurrent = (): boolean => resolution === this._resolution && !this.isClosed;
     this._ui()?.showParsing();
     try {
-      const url = await this.parseResource(episode.url);
+      const url = await (this._launchFor(this.videoId.value)?.takeResolution(episode.url) ?? this.parseResource(episode.url));
       // a reply that lands after the user picked another episode must not override that choice
       if (!isCurrent()) return;
       if (url === null) {
@@ -431,6 +430,11 @@ export class VideoDataController extends Controller {
     } finally {
       this._reverting = false;
     }
+  }
+
+  /** The launch, while it is for `videoId`. */
+  private _launchFor(videoId: number): PlayLaunchHandOver | null {
+    return this._launch?.videoId === videoId ? this._launch : null;
   }
 
   private _failLoad(message: string): void {

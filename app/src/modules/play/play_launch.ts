@@ -1,0 +1,83 @@
+import type { VodApi } from '@/data/api/vod_api';
+import type { WatchHistory } from '@/data/models/history/watch_history';
+import type { VideoDetail } from '@/data/models/video/video_detail';
+import { startingEpisode } from './start_episode';
+
+export interface PlayLaunchDeps {
+  readonly vodApi: Pick<VodApi, 'getVodDetail' | 'parseResource'>;
+  readonly findHistory: ((videoId: number) => Promise<WatchHistory | null>) | null;
+}
+
+/** What the play screen takes over from a launch, each at most once. */
+export interface PlayLaunchHandOver {
+  readonly videoId: number;
+  /** The detail request made on the tap; it settles as the request does. */
+  takeDetail(): Promise<VideoDetail | null> | null;
+  takeHistory(): Promise<WatchHistory | null> | null;
+  /** The resolution of the episode the title opens with, when it is `url`. */
+  takeResolution(url: string): Promise<string | null> | null;
+}
+
+const handled = (promise: Promise<unknown>): void => void promise.catch(() => {});
+
+/**
+ * The requests of the play screen that do not need the screen, started on the tap: the title's detail and
+ * its watch-history record, then the resolution of the episode it will open with. The screen takes them
+ * over once built; what it does not take is dropped with the launch.
+ */
+export class PlayLaunch implements PlayLaunchHandOver {
+  private _detail: Promise<VideoDetail | null> | null;
+  private _history: Promise<WatchHistory | null> | null;
+  private _resolution: { readonly url: string; readonly result: Promise<string | null> } | null = null;
+  /** Set by the screen's first resolution; nothing is started on its behalf after that. */
+  private _resolutionTaken = false;
+
+  constructor(
+    readonly videoId: number,
+    deps: PlayLaunchDeps,
+  ) {
+    const detail = deps.vodApi.getVodDetail(videoId);
+    // the screen reports a failure; until it takes the promise, nobody else may
+    handled(detail);
+    const history = deps.findHistory ? deps.findHistory(videoId).catch(() => null) : Promise.resolve(null);
+    this._detail = detail;
+    this._history = history;
+    void Promise.all([detail, history]).then(
+      ([loaded, record]) => loaded && this._resolveStart(deps.vodApi, loaded, record),
+      () => {},
+    );
+  }
+
+  takeDetail(): Promise<VideoDetail | null> | null {
+    const detail = this._detail;
+    this._detail = null;
+    return detail;
+  }
+
+  takeHistory(): Promise<WatchHistory | null> | null {
+    const history = this._history;
+    this._history = null;
+    return history;
+  }
+
+  takeResolution(url: string): Promise<string | null> | null {
+    if (this._resolutionTaken) return null;
+    this._resolutionTaken = true;
+    const resolution = this._resolution;
+    this._resolution = null;
+    return resolution?.url === url ? resolution.result : null;
+  }
+
+  private _resolveStart(vodApi: PlayLaunchDeps['vodApi'], detail: VideoDetail, record: WatchHistory | null): void {
+    if (this._resolutionTaken) return;
+    let url: string | undefined;
+    try {
+      url = startingEpisode(detail, record)?.url;
+    } catch {
+      // a detail the screen cannot order either; it shows that itself
+      return;
+    }
+    if (url === undefined) return;
+    this._resolution = { url, result: vodApi.parseResource(url).catch(() => null) };
+  }
+}
