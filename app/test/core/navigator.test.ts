@@ -179,4 +179,84 @@ describe('PageNavigator', () => {
       expect(opened[0]!.closed).toBe(true);
     });
   });
+
+  describe('a route that prepares its page', () => {
+    const prepares: number[] = [];
+    const received: unknown[] = [];
+    let code: { resolve: () => void; loaded: Promise<void> };
+
+    const Prepared = defineComponent({
+      props: { args: { type: Object, required: true }, prepared: { type: Object, default: undefined } },
+      setup(props) {
+        received.push(props.prepared);
+        return () => h('div', { class: 'prepared' }, 'prepared');
+      },
+    });
+    const preparingRoutes: RouteDefinition[] = [
+      routes[0]!,
+      routes[1]!,
+      {
+        path: '/prepared',
+        title: 'prepared',
+        component: async () => {
+          await code.loaded;
+          return Prepared;
+        },
+        parseArgs: (q) => ({ id: requiredInt(q, 'id') }),
+        prepare: (args) => {
+          const { id } = args as { id: number };
+          prepares.push(id);
+          return { startedFor: id };
+        },
+      },
+    ];
+
+    async function startPreparing(): Promise<PageNavigator> {
+      let resolve = (): void => {};
+      code = { resolve: () => resolve(), loaded: new Promise<void>((r) => (resolve = r)) };
+      navigator = new PageNavigator(preparingRoutes, { history: createMemoryHistory() });
+      wrapper = mount(PageStack, { global: { plugins: [navigator.router], provide: { [NAVIGATOR as symbol]: navigator } } });
+      await navigator.start();
+      await settle();
+      return navigator;
+    }
+
+    afterEach(() => {
+      prepares.length = 0;
+      received.length = 0;
+    });
+
+    it('runs on the push, before the page’s code has loaded, and hands the page its result', async () => {
+      const nav = await startPreparing();
+      const pushed = nav.push('/prepared', { id: 3 });
+      expect(prepares).toEqual([3]);
+      await pushed;
+      await settle();
+      expect(received).toEqual([]);
+      code.resolve();
+      await settle();
+      expect(received).toEqual([{ startedFor: 3 }]);
+      // a page whose route prepares nothing gets no such property
+      await nav.push('/detail', { id: 4 });
+      await settle();
+      expect(wrapper!.find('.detail').attributes('prepared')).toBeUndefined();
+    });
+
+    it('gives nothing to a page reached by the browser’s forward action, and prepares nothing for arguments that do not parse', async () => {
+      const nav = await startPreparing();
+      code.resolve();
+      await nav.push('/prepared', { id: 3 });
+      await settle();
+      nav.back();
+      await settle();
+      nav.router.forward();
+      await settle();
+      expect(nav.stack.value.map((e) => e.path)).toEqual(['/', '/prepared']);
+      expect(received).toEqual([{ startedFor: 3 }, undefined]);
+
+      await nav.push('/prepared?id=abc');
+      await settle();
+      expect(prepares).toEqual([3]);
+    });
+  });
 });

@@ -1,0 +1,75 @@
+// How a title starts: the play screen's code is fetched while home is idle, and a tap sends the title's
+// first requests before the screen's code has even arrived. Not timed: these tests pin the order.
+import type { Page, Request, Route } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+const CARD = '[data-view="recommend"] .video-item';
+const PLAY_CHUNK = /\/assets\/PlayPage-[^/]*\.js$/;
+
+const tunnelText = (request: Request): string => request.postDataBuffer()?.toString('utf8') ?? '';
+const isTunnel = (request: Request): boolean => request.url().includes('/funCall.FunCallService/Request');
+
+/** Holds every response matching `pattern` until released. */
+async function hold(page: Page, pattern: string | RegExp): Promise<() => void> {
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route: Route) => {
+    await released;
+    await route.continue().catch(() => {});
+  });
+  return release;
+}
+
+/** Two idle callbacks of the page in a row: whatever waited for an idle moment has had one. */
+async function pageIdle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 }));
+  });
+}
+
+test.describe('starting a title', () => {
+  // requests a service worker answers never reach the page's routes, which hold them here
+  test.use({ serviceWorkers: 'block' });
+
+  test('the play screen’s code is fetched once the first cover is drawn and home is idle, not before', async ({ page, stack }) => {
+    const chunkRequests: string[] = [];
+    page.on('request', (request) => {
+      if (PLAY_CHUNK.test(request.url())) chunkRequests.push(request.url());
+    });
+    const releaseCovers = await hold(page, '**/covers/**');
+    await page.goto(stack.url);
+    await expect(page.locator(CARD).first()).toBeVisible();
+    await pageIdle(page);
+    expect(chunkRequests).toEqual([]);
+
+    releaseCovers();
+    await expect.poll(() => chunkRequests.length).toBe(1);
+    // the code came without a tap: nothing has left the home screen
+    await expect(page.locator('.play-page')).toHaveCount(0);
+  });
+
+  test('a tap sends the detail and the episode resolution before the screen’s code arrives, and neither is asked again', async ({ page, stack }) => {
+    const releaseChunk = await hold(page, PLAY_CHUNK);
+    const tunnel: string[] = [];
+    page.on('request', (request) => {
+      if (isTunnel(request)) tunnel.push(tunnelText(request));
+    });
+    await page.goto(stack.url);
+    const card = page.locator(CARD).first();
+    await expect(card).toBeVisible();
+    const videoId = await card.getAttribute('data-video-id');
+    const detailPath = `/api/vod/detail?videoId=${videoId}`;
+    expect(tunnel.filter((text) => text.includes(detailPath))).toEqual([]);
+
+    await card.tap();
+    await expect.poll(() => tunnel.filter((text) => text.includes(detailPath)).length).toBe(1);
+    await expect.poll(() => tunnel.filter((text) => text.includes('/api/vod/parse')).length).toBe(1);
+    await expect(page.locator('.play-page')).toHaveCount(0);
+
+    releaseChunk();
+    await expect(page.locator('.play-page .video-info__name')).toBeVisible();
+    await expect.poll(() => page.locator('video').evaluate((el) => (el as HTMLVideoElement).currentTime)).toBeGreaterThan(0.2);
+    expect(tunnel.filter((text) => text.includes(detailPath))).toHaveLength(1);
+    expect(tunnel.filter((text) => text.includes('/api/vod/parse'))).toHaveLength(1);
+  });
+});
