@@ -63,13 +63,16 @@ test.describe('starting a title', () => {
 
     await card.tap();
     await expect.poll(() => tunnel.filter((text) => text.includes(detailPath)).length).toBe(1);
-    await expect.poll(() => tunnel.filter((text) => text.includes('/api/vod/parse')).length).toBe(1);
+    const resolutions = (): string[] => tunnel.map((text) => /\/api\/vod\/parse\?url=[\w%.~-]+/.exec(text)?.[0]).filter((path) => path !== undefined);
+    await expect.poll(() => resolutions().length).toBe(1);
+    const first = resolutions()[0];
     await expect(page.locator('.play-page')).toHaveCount(0);
 
     releaseChunk();
     await expect(page.locator('.play-page .video-info__name')).toBeVisible();
     await expect.poll(() => page.locator('video').evaluate((el) => (el as HTMLVideoElement).currentTime)).toBeGreaterThan(0.2);
     expect(tunnel.filter((text) => text.includes(detailPath))).toHaveLength(1);
-    expect(tunnel.filter((text) => text.includes('/api/vod/parse'))).toHaveLength(1);
+    // the next episode may be resolved ahead of its turn; the first one is resolved once
+    expect(resolutions().filter((path) => path === first)).toHaveLength(1);
   });
 });
