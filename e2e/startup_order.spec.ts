@@ -20,7 +20,7 @@ declare global {
 
 /**
  * Records, in one list: every tunnel call as it is handed to fetch, every worker as it is constructed,
- * the first time the home screen shows a category tab, and the first popular cover shown.
+ * the service worker's registration, the first time the home screen shows a category tab, and the first popular cover shown.
  */
 async function recordStartup(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -39,6 +39,14 @@ async function recordStartup(page: Page): Promise<void> {
         log.events.push(`worker:${options?.name ?? String(url)}`);
       }
     };
+    const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+    if (container) {
+      const register = container.register.bind(container);
+      container.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
+        log.events.push('sw-register');
+        return register(...args);
+      };
+    }
     const seen = new Set<string>();
     const observer = new MutationObserver(() => {
       const mark = (name: string, present: boolean) => {
@@ -87,15 +95,16 @@ test('with the tunnel held, a cached home index is on screen before the tunnel a
   await expect(page.locator('[data-view="no-network"]')).toHaveCount(0);
 });
 
-test('the SQLite worker starts only after the first popular cover is drawn', async ({ page, stack }) => {
+test('the SQLite worker and the service worker start only after the first popular cover is drawn', async ({ page, stack }) => {
   await recordStartup(page);
   await page.goto(stack.url);
   await expect(cells(page).first()).toBeVisible();
-  // the watch history is read once the cover is up
-  await page.waitForFunction(() => window.__startup.events.includes('worker:tavelu-sqlite'));
+  // the watch history is read once the cover is up, and the shell is cached from then on
+  await page.waitForFunction(() => ['worker:tavelu-sqlite', 'sw-register'].every((event) => window.__startup.events.includes(event)));
   const order = await events(page);
   expect(order).toContain('cover');
   expect(order.indexOf('cover')).toBeLessThan(order.indexOf('worker:tavelu-sqlite'));
+  expect(order.indexOf('cover')).toBeLessThan(order.indexOf('sw-register'));
 
   // nothing the worker brings is among what the page fetched before that cover
   const beforeCover = await page.evaluate(() => {

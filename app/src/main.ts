@@ -111,7 +111,8 @@ async function _initializeApp(): Promise<void> {
 
 function main(): void {
   installErrorGuard(window);
-  if (import.meta.env.PROD) void registerServiceWorker();
+  // its install fetches the whole shell, wasm included, which would compete with the first covers
+  if (import.meta.env.PROD) void localStoresGate.opened.then(() => registerServiceWorker());
   _initializeApp().catch(reportError);
 }
 
