@@ -11,6 +11,8 @@ import { emptyResult, type DbRequest, type StatementResult, type WireValue } fro
 
 export interface DbServerOptions {
   txIdleTimeoutMs?: number;
+  /** Starts the idle timer and returns what stops it; tests pass a clock they move by hand. */
+  setTimer?: (callback: () => void, ms: number) => () => void;
 }
 
 interface Waiting {
@@ -21,11 +23,17 @@ interface Waiting {
 
 const DEFAULT_TX_IDLE_TIMEOUT_MS = 10_000;
 
+const defaultTimer = (callback: () => void, ms: number): (() => void) => {
+  const id = setTimeout(callback, ms);
+  return () => clearTimeout(id);
+};
+
 export class DbServer {
   private _activeTx: string | null = null;
-  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _cancelIdleTimer: (() => void) | null = null;
   private readonly _waiting: Waiting[] = [];
   private readonly _txIdleTimeoutMs: number;
+  private readonly _setTimer: NonNullable<DbServerOptions['setTimer']>;
   private _closed = false;
 
   constructor(
@@ -33,6 +41,7 @@ export class DbServer {
     options: DbServerOptions = {},
   ) {
     this._txIdleTimeoutMs = options.txIdleTimeoutMs ?? DEFAULT_TX_IDLE_TIMEOUT_MS;
+    this._setTimer = options.setTimer ?? defaultTimer;
   }
 
   handle(req: DbRequest): Promise<StatementResult> {
@@ -148,7 +157,7 @@ export class DbServer {
   private _touch(): void {
     this._clearIdleTimer();
     const tx = this._activeTx;
-    this._idleTimer = setTimeout(() => {
+    this._cancelIdleTimer = this._setTimer(() => {
       if (this._activeTx !== tx) return;
       this._endTx();
       this._drain();
@@ -156,7 +165,7 @@ export class DbServer {
   }
 
   private _clearIdleTimer(): void {
-    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
-    this._idleTimer = null;
+    this._cancelIdleTimer?.();
+    this._cancelIdleTimer = null;
   }
 }

@@ -10,6 +10,7 @@ import {
   type SqliteBackend,
 } from '@/platform/sqlite';
 import { createMemoryBackend } from '@/platform/sqlite/memory_backend';
+import { ManualTimers } from './manual_timers';
 
 const TASKS_SCHEMA = [
   'CREATE TABLE IF NOT EXISTS tasks (id INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT UNIQUE, title TEXT, progress REAL, videoId INTEGER)',
@@ -20,10 +21,13 @@ async function createTasks(db: DatabaseExecutor): Promise<void> {
   for (const sql of TASKS_SCHEMA) await db.execute(sql);
 }
 
+const TX_IDLE_MS = 10_000;
 let backend: SqliteBackend;
+let timers: ManualTimers;
 
 beforeEach(() => {
-  backend = createMemoryBackend({ txIdleTimeoutMs: 200 });
+  timers = new ManualTimers();
+  backend = createMemoryBackend({ txIdleTimeoutMs: TX_IDLE_MS, setTimer: timers.setTimer });
 });
 
 afterEach(async () => {
@@ -316,10 +320,22 @@ describe('transactions', () => {
     const outcome = abandoned.then(() => 'committed', (error: unknown) => error);
     await inside;
     // waits behind the idle transaction until the idle time-out rolls it back
-    expect(await db.insert('tasks', { key: 'other' })).toBeGreaterThan(0);
+    const other = db.insert('tasks', { key: 'other' });
+    timers.advance(TX_IDLE_MS);
+    expect(await other).toBeGreaterThan(0);
     wakeUp();
     expect(await outcome).toBeInstanceOf(SqliteTransactionError);
     expect(await keys()).toEqual(['other']);
+  });
+
+  it('counts idle time from the last statement, so a busy transaction is never cut short', async () => {
+    await db.transaction(async (tx) => {
+      for (const key of ['a', 'b', 'c']) {
+        await tx.insert('tasks', { key });
+        timers.advance(TX_IDLE_MS - 1);
+      }
+    });
+    expect(await keys()).toEqual(['a', 'b', 'c']);
   });
 
   it('refuses a raw BEGIN, which would hold the shared connection', async () => {

@@ -11,12 +11,14 @@ import { emptyResult, type StatementResult, type WireValue } from '@/platform/sq
 import { DbServer } from '@/platform/sqlite/server';
 import type { TabHubGlobals, TabMessage } from '@/platform/sqlite/tab_hub';
 import type { WorkerRequest, WorkerResponse } from '@/platform/sqlite/worker_protocol';
+import { ManualTimers } from './manual_timers';
 
 interface LockRequest {
   tab: FakeTab;
   run(): void;
 }
 
+/** Grants in request order, one holder at a time; a lock granted to a tab that died meanwhile passes on. */
 class FakeLocks {
   private readonly _held = new Map<string, LockRequest>();
   private readonly _queues = new Map<string, LockRequest[]>();
@@ -26,9 +28,9 @@ class FakeLocks {
       const entry: LockRequest = {
         tab,
         run: () => {
-          if (tab.killed) return;
-          this._held.set(name, entry);
-          callback().then(resolve, reject).finally(() => this._release(name, entry));
+          if (this._held.get(name) !== entry) return;
+          if (tab.killed) this._release(name, entry);
+          else callback().then(resolve, reject).finally(() => this._release(name, entry));
         },
       };
       signal?.addEventListener('abort', () => {
@@ -40,8 +42,8 @@ class FakeLocks {
       });
       const queue = this._queues.get(name) ?? [];
       this._queues.set(name, queue);
-      if (!this._held.has(name) && queue.length === 0) setTimeout(entry.run, 0);
-      else queue.push(entry);
+      if (this._held.has(name)) queue.push(entry);
+      else this._grant(name, entry);
     });
   }
 
@@ -50,11 +52,17 @@ class FakeLocks {
     for (const [name, entry] of this._held) if (entry.tab === tab) this._release(name, entry);
   }
 
+  /** Taken at once, so a request made before the callback runs still waits its turn. */
+  private _grant(name: string, entry: LockRequest): void {
+    this._held.set(name, entry);
+    setTimeout(entry.run, 0);
+  }
+
   private _release(name: string, entry: LockRequest): void {
     if (this._held.get(name) !== entry) return;
     this._held.delete(name);
     const next = this._queues.get(name)?.shift();
-    if (next) setTimeout(next.run, 0);
+    if (next) this._grant(name, next);
   }
 }
 
@@ -109,6 +117,7 @@ class FakeWorker {
 
   constructor(
     private readonly _disk: FakeDisk,
+    private readonly _timers: ManualTimers,
     private readonly _failOpen: boolean,
   ) {}
 
@@ -142,7 +151,7 @@ class FakeWorker {
         if (this._failOpen) throw new DOMException('Access Handles cannot be created', 'NoModificationAllowedError');
         const conn = new WorkerConnection(await this._disk.file('db'), () => this._dead);
         if (conn.inTransaction) conn.run('ROLLBACK', []);
-        this._server = new DbServer(conn, { txIdleTimeoutMs: message.txIdleTimeoutMs });
+        this._server = new DbServer(conn, { txIdleTimeoutMs: message.txIdleTimeoutMs, setTimer: this._timers.setTimer });
         return { id: message.id, type: 'opened', info: { journalMode: 'memory', synchronous: '2', attempts: 1 } };
       }
       case 'db':
@@ -171,7 +180,7 @@ export class FakeTab {
     const received = this.received;
     this.globals = {
       createWorker: () => {
-        const worker = new FakeWorker(browser.disk, failOpen);
+        const worker = new FakeWorker(browser.disk, browser.timers, failOpen);
         this.workers.push(worker);
         return worker as unknown as Worker;
       },
@@ -201,4 +210,6 @@ export class FakeTab {
 export class FakeBrowser {
   readonly locks = new FakeLocks();
   readonly disk = new FakeDisk();
+  /** The workers' idle time-outs: they lapse only when a test says so. */
+  readonly timers = new ManualTimers();
 }

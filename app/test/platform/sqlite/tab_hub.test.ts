@@ -6,6 +6,7 @@ import type { TabHubStatus } from '@/platform/sqlite/tab_hub';
 import { FakeBrowser, FakeTab } from './fake_tabs';
 
 const storage = { getDirectory: async () => ({}) } as unknown as StorageManager;
+const TX_IDLE_MS = 10_000;
 
 interface Tab {
   fake: FakeTab;
@@ -20,7 +21,7 @@ const opened: Tab[] = [];
 async function openTab(options: { failOpen?: boolean } = {}): Promise<Tab> {
   const fake = new FakeTab(browser, options.failOpen);
   let status: TabHubStatus | null = null;
-  const backend = createBrowserBackend({ ...fake.globals, storage, txIdleTimeoutMs: 300, onStatus: (s) => (status = s) });
+  const backend = createBrowserBackend({ ...fake.globals, storage, txIdleTimeoutMs: TX_IDLE_MS, onStatus: (s) => (status = s) });
   const db = await openDatabase('shared.db', {
     version: 1,
     onCreate: (tx) => tx.execute('CREATE TABLE items (id INTEGER PRIMARY KEY, key TEXT UNIQUE)'),
@@ -153,7 +154,9 @@ describe('tabs sharing one database', () => {
     });
     await orphan;
     b.fake.kill();
-    expect(await a.db.insert('items', { key: 'a' })).toBeGreaterThan(0);
+    const written = a.db.insert('items', { key: 'a' });
+    browser.timers.advance(TX_IDLE_MS);
+    expect(await written).toBeGreaterThan(0);
     expect(await keys(a.db)).toEqual(['a']);
   });
 
