@@ -200,9 +200,10 @@ test('requests in flight when the owner closes are answered or fail cleanly', as
 });
 
 test('a transaction of a tab that closes is rolled back and the owner goes on', async () => {
-  const owner = await openTab('orphan.db', '&txIdle=1000');
+  // short of the app's 10 s, yet long enough that a busy machine's pause between two inserts is no lapse
+  const owner = await openTab('orphan.db', '&txIdle=5000');
   await waitForOwner(owner);
-  const other = await openTab('orphan.db', '&txIdle=1000');
+  const other = await openTab('orphan.db', '&txIdle=5000');
 
   void other.evaluate(() => window.sqliteHarness.stalledTransaction('orphan', 500)).catch(() => undefined);
   await other.waitForFunction(() => window.sqliteHarness.progress('orphan') === 500);
