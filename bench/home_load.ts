@@ -224,6 +224,13 @@ async function main(): Promise<void> {
     const shownRun = appAssets.indexOf(shown);
     console.log(`  files of the median run (${shown.length}; its cover drawn at ${results.app.cold[shownRun]?.toFixed(0)} ms):`);
     for (const asset of [...shown].sort((a, b) => b.gzip - a.gzip)) console.log(`    ${kib(asset.gzip).padStart(10)}  requested at ${asset.requestedAt.toFixed(0).padStart(5)} ms  ${asset.path}`);
+    const runsOf = new Map<string, number>();
+    for (const run of appAssets) for (const asset of run) runsOf.set(asset.path, (runsOf.get(asset.path) ?? 0) + 1);
+    const sometimes = [...runsOf].filter(([path, count]) => count < appAssets.length && !shown.some((a) => a.path === path));
+    for (const [path, count] of sometimes) {
+      const asset = appAssets.flat().find((a) => a.path === path)!;
+      console.log(`    ${kib(asset.gzip).padStart(10)}  in ${count} of ${appAssets.length} runs  ${path}`);
+    }
     const coldPaths = new Set(appAssets.flat().map((a) => a.path));
     const extra = new Map(results.app.firstVisitAssets.flat().filter((a) => !coldPaths.has(a.path)).map((a) => [a.path, a]));
     if (extra.size > 0) {
