@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { freshName, signUpThroughScreens } from './support/account';
+import { watchNextEpisodeOverlay } from './support/overlay_watch';
 import { otherDevice } from './support/service_client';
 
 test.describe.configure({ mode: 'parallel' });
@@ -159,19 +160,13 @@ test.describe('danmaku', () => {
     // another viewer: nothing before that second, the item right after it
     const other = await browser.newPage();
     await openPlay(other, stack.url, 1);
+    const watch = await watchNextEpisodeOverlay(other);
     await pickEpisode(other, '第20集');
-    const samples: { time: number; lit: number }[] = [];
-    await expect
-      .poll(
-        async () => {
-          samples.push({ time: await currentTime(other), lit: await litPixels(other) });
-          return samples.at(-1)!.lit;
-        },
-        { timeout: 30_000, intervals: [150] },
-      )
-      .toBeGreaterThan(0);
-    expect(samples.filter((s) => s.lit > 0 && s.time < sentAt - 0.5)).toEqual([]);
-    expect(samples.at(-1)!.time).toBeLessThan(sentAt + 3);
+    const seen = await watch.result(30_000);
+    // the watch began before that second, so an item shown too early would have been seen
+    expect(seen.armedAt!).toBeLessThan(sentAt - 0.5);
+    expect(seen.firstLitAt!).toBeGreaterThanOrEqual(sentAt - 0.5);
+    expect(seen.firstLitAt!).toBeLessThan(sentAt + 3);
     await other.close();
   });
 
@@ -203,10 +198,11 @@ test.describe('danmaku', () => {
 
     // the episode again from its start: the items' seconds pass with nothing shown
     await pickEpisode(page, '第22集');
+    const watch = await watchNextEpisodeOverlay(page, { until: 8 });
     await pickEpisode(page, '第21集');
-    const lit: number[] = [];
-    while ((await currentTime(page)) < 8) lit.push(await litPixels(page));
-    expect(lit.length).toBeGreaterThan(5);
-    expect(Math.max(...lit)).toBe(0);
+    const seen = await watch.result(60_000);
+    expect(seen.armedAt!).toBeLessThan(1);
+    expect(seen.frames).toBeGreaterThan(5);
+    expect(seen.firstLitAt).toBeNull();
   });
 });
