@@ -69,7 +69,7 @@ function _buildApp(networkKnown: Promise<unknown>): App {
   registry.lazyPut(AuthController, () => new AuthController({ history: () => registry.find(HistoryController) }));
   registry.put(new DownloadController(new DownloadRepository(TaskDatabase.instance), new TaskQueueManager(), { startAfter: storesStart }), { permanent: true });
   registry.put(new HistoryController({ startAfter: storesStart }), { permanent: true });
-  registry.put(new SettingsController(), { permanent: true });
+  registry.put(new SettingsController({ measureAfter: storesStart }), { permanent: true });
   const navigator = _buildAppPages();
   setAppNavigator(navigator);
   // any page above home needs the local stores now

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyValueStore } from '@/platform/kv_store';
 import { formatCacheSize, StorageUsage } from '@/platform/storage_usage';
+import { StartGate } from '@/core/start_gate';
 import { DARK_MODE_KEY, SettingsController, type CacheStore } from '@/modules/settings/controllers/settings_controller';
 import type { ThemeMode } from '@/themes';
 import { MemoryStorage } from '../fakes/memory_storage';
@@ -74,6 +75,28 @@ describe('SettingsController cache', () => {
   it('measures the cache at start and shows it in megabytes', async () => {
     const { controller } = await start(new MemoryStorage(), fakeCache({ measure: async () => 3.5 * MIB }));
     await vi.waitFor(() => expect(controller.cacheSize.value).toBe('3.50MB'));
+  });
+
+  it('applies the stored dark mode at once but measures only once the start-up gate opens', async () => {
+    const backing = new MemoryStorage();
+    backing.setItem(`tavelu:${DARK_MODE_KEY}`, 'true');
+    const store = await KeyValueStore.open({ storage: backing });
+    const gate = new StartGate();
+    let measured = 0;
+    const themes: ThemeMode[] = [];
+    const controller = new SettingsController({
+      storage: () => store,
+      applyTheme: (mode) => void themes.push(mode),
+      cache: fakeCache({ measure: async () => (++measured, MIB) }),
+      measureAfter: gate.opened,
+    });
+    controller._start();
+    await vi.waitFor(() => expect(themes).toEqual(['dark']));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(measured).toBe(0);
+    gate.open();
+    await vi.waitFor(() => expect(controller.cacheSize.value).toBe('1.00MB'));
+    expect(measured).toBe(1);
   });
 
   it('keeps "0MB" when the measurement fails', async () => {

@@ -16,6 +16,8 @@ export interface SettingsControllerOptions {
   applyTheme?: (mode: ThemeMode) => void;
   cache?: CacheStore;
   snackbar?: (title: string, message: string) => void;
+  /** The cache is measured once this settles; the dark mode is applied at once. */
+  measureAfter?: Promise<void>;
 }
 
 const defaultCache = (): CacheStore => new StorageUsage({ cacheDirectories: () => [playerSettings.cacheFolderPath] });
@@ -29,6 +31,7 @@ export class SettingsController extends Controller {
   private readonly _applyTheme: (mode: ThemeMode) => void;
   private readonly _cache: CacheStore;
   private readonly _snackbar: (title: string, message: string) => void;
+  private readonly _measureAfter: Promise<void>;
 
   constructor(options: SettingsControllerOptions = {}) {
     super();
@@ -36,10 +39,14 @@ export class SettingsController extends Controller {
     this._applyTheme = options.applyTheme ?? ((mode) => applyTheme(mode));
     this._cache = options.cache ?? defaultCache();
     this._snackbar = options.snackbar ?? ((title, message) => void showSnackbar(title, message));
+    this._measureAfter = options.measureAfter ?? Promise.resolve();
   }
 
   override async onInit(): Promise<void> {
     await this.loadSettings();
+    // walking the storage folders and the runtime cache would compete with the first covers
+    await this._measureAfter;
+    if (this.isClosed) return;
     await this._measureCache();
   }
 
