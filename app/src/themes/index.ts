@@ -28,6 +28,8 @@ function setThemeColorMeta(doc: Document, color: string): void {
 
 /** Switches the whole app to a theme at run time. */
 export function applyTheme(mode: ThemeMode, root: HTMLElement = document.documentElement): void {
+  // each property set invalidates the root's style: the start applies the stored mode over the default
+  if (root.dataset.theme === mode) return;
   const theme = themeOf(mode);
   const vars = themeVariables(theme);
   for (const name of ALL_VARIABLES) {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyTheme, currentThemeMode, darkTheme, lightTheme, themeVariables, VANT_DARK_CLASS } from '@/themes';
 
 describe('themes', () => {
@@ -32,6 +32,17 @@ describe('themes', () => {
     expect(currentThemeMode.value).toBe('light');
     expect(document.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#FFFFFF');
+  });
+
+  it('leaves the root alone when the mode asked for is already applied, and still switches after', () => {
+    const root = document.createElement('div');
+    applyTheme('light', root);
+    const setProperty = vi.spyOn(root.style, 'setProperty');
+    applyTheme('light', root);
+    expect(setProperty).not.toHaveBeenCalled();
+    applyTheme('dark', root);
+    expect(setProperty).toHaveBeenCalled();
+    expect(root.style.getPropertyValue('--app-background')).toBe('#121212');
   });
 
   it('drops the light-only switch colours when going dark, so Vant defaults apply', () => {
