@@ -20,7 +20,7 @@ declare global {
 
 /**
  * Records, in one list: every tunnel call as it is handed to fetch, every worker as it is constructed,
- * the service worker's registration, the first time the home screen shows a category tab, and the first popular cover shown.
+ * the service worker's registration, each cache looked up by name, the first time the home screen shows a category tab, and the first popular cover shown.
  */
 async function recordStartup(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -45,6 +45,14 @@ async function recordStartup(page: Page): Promise<void> {
       container.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
         log.events.push('sw-register');
         return register(...args);
+      };
+    }
+    // the settings' cache measure looks its cache up by name
+    if (window.caches) {
+      const has = window.caches.has.bind(window.caches);
+      window.caches.has = (name: string) => {
+        log.events.push(`cache:${name}`);
+        return has(name);
       };
     }
     const seen = new Set<string>();
@@ -95,16 +103,16 @@ test('with the tunnel held, a cached home index is on screen before the tunnel a
   await expect(page.locator('[data-view="no-network"]')).toHaveCount(0);
 });
 
-test('the SQLite worker and the service worker start only after the first popular cover is drawn', async ({ page, stack }) => {
+test('the SQLite worker, the service worker and the cache measure start only after the first popular cover is drawn', async ({ page, stack }) => {
   await recordStartup(page);
   await page.goto(stack.url);
   await expect(cells(page).first()).toBeVisible();
-  // the watch history is read once the cover is up, and the shell is cached from then on
-  await page.waitForFunction(() => ['worker:tavelu-sqlite', 'sw-register'].every((event) => window.__startup.events.includes(event)));
+  // the watch history is read once the cover is up, the shell is cached from then on, and the cache size measured
+  const later = ['worker:tavelu-sqlite', 'sw-register', 'cache:tavelu-runtime'];
+  await page.waitForFunction((names) => names.every((event) => window.__startup.events.includes(event)), later);
   const order = await events(page);
   expect(order).toContain('cover');
-  expect(order.indexOf('cover')).toBeLessThan(order.indexOf('worker:tavelu-sqlite'));
-  expect(order.indexOf('cover')).toBeLessThan(order.indexOf('sw-register'));
+  for (const event of later) expect(order.indexOf('cover'), event).toBeLessThan(order.indexOf(event));
 
   // nothing the worker brings is among what the page fetched before that cover
   const beforeCover = await page.evaluate(() => {
