@@ -20,7 +20,7 @@ declare global {
 
 /**
  * Records, in one list: every tunnel call as it is handed to fetch, every worker as it is constructed,
- * the service worker's registration, each cache looked up by name, the first time the home screen shows a category tab, and the first popular cover shown.
+ * the service worker's registration, each cache looked up by name, each element rectangle read, the first time the home screen shows a category tab, and the first popular cover shown.
  */
 async function recordStartup(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -55,6 +55,12 @@ async function recordStartup(page: Page): Promise<void> {
         return has(name);
       };
     }
+    // a rectangle read while the screen is being built forces a layout of everything built so far
+    const rect = Element.prototype.getBoundingClientRect;
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      log.events.push('rect');
+      return rect.call(this);
+    };
     const seen = new Set<string>();
     const observer = new MutationObserver(() => {
       const mark = (name: string, present: boolean) => {
@@ -103,7 +109,7 @@ test('with the tunnel held, a cached home index is on screen before the tunnel a
   await expect(page.locator('[data-view="no-network"]')).toHaveCount(0);
 });
 
-test('the SQLite worker, the service worker and the cache measure start only after the first popular cover is drawn', async ({ page, stack }) => {
+test('the SQLite worker, the service worker and the cache measure start only after the first popular cover is drawn, and no layout is read before it', async ({ page, stack }) => {
   await recordStartup(page);
   await page.goto(stack.url);
   await expect(cells(page).first()).toBeVisible();
@@ -113,6 +119,7 @@ test('the SQLite worker, the service worker and the cache measure start only aft
   const order = await events(page);
   expect(order).toContain('cover');
   for (const event of later) expect(order.indexOf('cover'), event).toBeLessThan(order.indexOf(event));
+  expect(order.slice(0, order.indexOf('cover')).filter((event) => event === 'rect')).toEqual([]);
 
   // nothing the worker brings is among what the page fetched before that cover
   const beforeCover = await page.evaluate(() => {

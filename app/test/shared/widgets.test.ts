@@ -5,6 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import CachedImage from '@/widgets/CachedImage.vue';
 import FadingCircle from '@/widgets/FadingCircle.vue';
 import FutureBuilderWidget from '@/widgets/FutureBuilderWidget.vue';
+import MainTabBar from '@/widgets/MainTabBar.vue';
 import { PageState } from '@/widgets/page_state';
 import PageStateWidget from '@/widgets/PageStateWidget.vue';
 import VideoItemWidget from '@/widgets/VideoItemWidget.vue';
@@ -13,6 +14,30 @@ let wrapper: VueWrapper | null = null;
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
+});
+
+describe('MainTabBar', () => {
+  const items = [
+    { icon: 'wap-home-o', label: '首页' },
+    { icon: 'user-o', label: '我的' },
+  ];
+
+  it('marks the current tab and asks for another only when a different one is pressed or entered', async () => {
+    const view = (wrapper = mount(MainTabBar, { props: { items, modelValue: 0 } }));
+    const tabs = view.findAll('[role="tab"]');
+    expect(tabs.map((tab) => [tab.text(), tab.classes('van-tabbar-item--active'), tab.attributes('aria-selected')])).toEqual([
+      ['首页', true, 'true'],
+      ['我的', false, 'false'],
+    ]);
+    await tabs[0]!.trigger('click');
+    expect(view.emitted('update:modelValue')).toBeUndefined();
+    await tabs[1]!.trigger('click');
+    await tabs[1]!.trigger('keydown', { key: 'Enter' });
+    expect(view.emitted('update:modelValue')).toEqual([[1], [1]]);
+
+    await view.setProps({ modelValue: 1 });
+    expect(view.findAll('.van-tabbar-item--active').map((tab) => tab.text())).toEqual(['我的']);
+  });
 });
 
 describe('PageStateWidget', () => {
