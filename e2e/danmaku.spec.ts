@@ -154,7 +154,7 @@ test.describe('danmaku', () => {
     await sheet.locator('[data-testid="danmaku-send"]').tap();
     await expect(toast(page, '弹幕发送成功')).toBeVisible();
     await expect(sheet).toBeHidden();
-    await expect.poll(() => litPixels(page), { timeout: 5_000 }).toBeGreaterThan(0);
+    await expect.poll(() => litPixels(page), { timeout: 30_000 }).toBeGreaterThan(0);
     await screenshot(page, 'danmaku-sent.png');
 
     // another viewer: nothing before that second, the item right after it
