@@ -6,8 +6,9 @@ import { startBaselinePage, type BaselinePage } from './baseline_pages';
 import { appDist, launchChromium, machineLine, networkWatch, PHONE, popularTitles, runBench, showStats, startAppStack, stats, warmPictures } from './support';
 
 // Navigation to the first popular cover drawn, CPU slowed 4x, for the home screen and two bare pages of
-// the same stack (Vue; Vue + Vant) showing the same covers, interleaved in one run, cold and warm; and
-// the JavaScript, CSS, worker scripts and wasm the home screen fetches before that cover, gzip-sized.
+// the same stack (Vue; Vue + Vant) showing the same covers, interleaved in one run, cold, on a first
+// visit (service worker registering) and warm; and the JavaScript, CSS, worker scripts and wasm the
+// home screen fetches before that cover, gzip-sized.
 const RUNS = Number(process.env.RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const TIMEOUT_MS = 120_000;
