@@ -2,20 +2,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { freshName, signUpThroughScreens } from './support/account';
+import { fullScreenBars, portraitBars, revealBarsAndTap } from './support/player_bars';
 
 interface SheetCase {
   name: string;
   open: (page: Page) => Promise<void>;
   sheet: (page: Page) => Locator;
-}
-
-/** Shows the portrait bars with a tap on the picture (the tap counts after the double-tap window). */
-async function showBars(page: Page): Promise<void> {
-  const bar = page.locator('.play-page .video-normal-controls__bar--top');
-  if (await bar.isVisible()) return;
-  const box = (await page.locator('.play-page [data-testid="video-gestures"]').boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await expect(bar).toBeVisible();
 }
 
 const cases: SheetCase[] = [
@@ -31,10 +23,7 @@ const cases: SheetCase[] = [
   },
   {
     name: 'play settings sheet',
-    open: async (page) => {
-      await showBars(page);
-      await page.locator('[data-testid="open-extra-sheet"]').tap();
-    },
+    open: (page) => revealBarsAndTap(portraitBars(page), page.locator('[data-testid="open-extra-sheet"]')),
     sheet: (page) => page.locator('[data-testid="player-extra-sheet"]'),
   },
   {
@@ -44,10 +33,7 @@ const cases: SheetCase[] = [
   },
   {
     name: 'cast sheet',
-    open: async (page) => {
-      await showBars(page);
-      await page.locator('.play-page [aria-label="投屏"]').tap();
-    },
+    open: (page) => revealBarsAndTap(portraitBars(page), page.locator('.play-page [aria-label="投屏"]')),
     sheet: (page) => page.locator('[data-testid="cast-sheet"]'),
   },
 ];
@@ -116,18 +102,11 @@ test.describe('system back with a sheet open', () => {
     await page.goto(`${stack.url}/play?videoId=1`);
     await expect(page.locator('.video-info__name')).toBeVisible();
     await page.setViewportSize({ width: 844, height: 390 });
-    await showBars(page);
-    await page.locator('[data-testid="enter-full-screen"]').tap();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="enter-full-screen"]'));
     const full = page.locator('[data-testid="full-screen-player"]');
     await expect(full).toBeVisible();
-    const speed = full.locator('[data-testid="full-speed"]');
-    await expect(async () => {
-      if (!(await speed.isVisible()) || (await full.locator('[data-testid="full-bottom-bar"]').getAttribute('class'))?.includes('--hidden')) {
-        await page.touchscreen.tap(400, 200);
-      }
-      await speed.tap({ timeout: 1_000 });
-      await expect(full.locator('[data-testid="speed-panel"]')).toBeVisible({ timeout: 1_000 });
-    }).toPass();
+    await revealBarsAndTap(fullScreenBars(page), full.locator('[data-testid="full-speed"]'));
+    await expect(full.locator('[data-testid="speed-panel"]')).toBeVisible();
 
     await page.goBack();
     await expect(full.locator('[data-testid="speed-panel"]')).toHaveCount(0);

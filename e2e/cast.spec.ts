@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { type Lab, LabAgent, LAB_CLIENT_NS, RENDERER_A, RENDERER_B, labUnavailable, startLab } from '../host/test/lab/dlna_lab';
 import { chromiumArgs } from '../playwright.config';
+import { fullScreenBars, portraitBars, revealBarsAndTap } from './support/player_bars';
 
 const unavailable = labUnavailable();
 const SCREENS = 'test-results/screens';
@@ -92,8 +93,7 @@ async function openPlay(page: Page, url: string): Promise<void> {
 async function openCastSheet(page: Page): Promise<void> {
   const top = page.locator('.play-page .video-normal-controls__bar--top');
   await expect(top).toHaveCount(0, { timeout: 10_000 });
-  await page.locator('.play-page__frame [data-testid="video-gestures"]').tap();
-  await page.locator('[data-testid="open-cast-sheet"]').tap();
+  await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="open-cast-sheet"]'));
   await expect(castSheet(page)).toBeVisible();
 }
 
@@ -183,14 +183,11 @@ test.describe('casting to a TV', () => {
     // this time from the full-screen bar: the panel lives in the portrait player region, so choosing a TV
     // leaves full screen
     await expect(page.locator('.play-page .video-normal-controls__bar--top')).toHaveCount(0, { timeout: 10_000 });
-    await page.locator('.play-page__frame [data-testid="video-gestures"]').tap();
-    await page.locator('[data-testid="enter-full-screen"]').tap();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="enter-full-screen"]'));
     const full = page.locator('[data-testid="full-screen-player"]');
     const fullTop = full.locator('[data-testid="full-top-bar"]');
     await expect(fullTop).toHaveClass(/--hidden/, { timeout: 10_000 });
-    await full.locator('[data-testid="video-gestures"]').tap();
-    await expect(fullTop).not.toHaveClass(/--hidden/);
-    await full.locator('[data-testid="full-open-cast-sheet"]').tap();
+    await revealBarsAndTap(fullScreenBars(page), full.locator('[data-testid="full-open-cast-sheet"]'));
     await expect(castSheet(page)).toBeVisible();
     await deviceRow(page, RENDERER_A.name).tap({ timeout: 20_000 });
     await expect(full).toHaveCount(0);

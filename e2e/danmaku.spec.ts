@@ -5,6 +5,7 @@ import { test, expect } from './fixtures';
 import { freshName, signUpThroughScreens } from './support/account';
 import { watchNextEpisodeOverlay } from './support/overlay_watch';
 import { otherDevice } from './support/service_client';
+import { portraitBars, revealBarsAndTap } from './support/player_bars';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -77,16 +78,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}` });
 }
 
-async function tapPlayPause(page: Page): Promise<void> {
-  const bar = page.locator('.play-page .video-normal-controls__bar--top');
-  if (!(await bar.isVisible())) {
-    const box = (await page.locator('.play-page [data-testid="video-gestures"]').boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 - 20);
-    await expect(bar).toBeVisible();
-  }
-  await page.locator('[data-testid="play-pause"]').tap();
-}
-
 test.describe('danmaku', () => {
   test('the dense episode fills the overlay while playing; items move, and stand still while paused', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
@@ -95,7 +86,7 @@ test.describe('danmaku', () => {
     await expect.poll(() => overlayPrint(page)).not.toBe(first);
     await screenshot(page, 'danmaku-dense.png');
 
-    await tapPlayPause(page);
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="play-pause"]'));
     await expect.poll(() => video(page).evaluate((el) => (el as HTMLVideoElement).paused)).toBe(true);
     // once the pause has reached the overlay, two samples apart in time are the same picture
     await expect
@@ -183,9 +174,7 @@ test.describe('danmaku', () => {
     await expect.poll(() => litPixels(page), { timeout: 15_000 }).toBeGreaterThan(0);
 
     // block it from the play settings sheet
-    const box = (await page.locator('.play-page [data-testid="video-gestures"]').boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 - 20);
-    await page.locator('[data-testid="open-extra-sheet"]').tap();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="open-extra-sheet"]'));
     await page.locator('[data-testid="open-danmaku-settings"]').tap();
     const settings = page.locator('[data-testid="danmaku-settings-sheet"]');
     await expect(settings).toBeVisible();

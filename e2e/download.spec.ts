@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { startStack } from './stack';
+import { fullScreenBars, portraitBars, revealBarsAndTap } from './support/player_bars';
 import { afterPageTimers } from './support/timing';
 
 const video = (page: Page) => page.locator('.play-page video').first();
@@ -121,11 +122,9 @@ test.describe('downloads and offline playback', () => {
       expect(Math.abs((await duration(page)) - 32)).toBeLessThan(4);
 
       // full screen: the side panel lists the downloaded episodes
-      await page.locator('.play-page [data-testid="video-gestures"]').tap();
-      await page.locator('.play-page [aria-label="全屏"]').tap();
+      await revealBarsAndTap(portraitBars(page), page.locator('.play-page [aria-label="全屏"]'));
       await expect(page.locator('[data-testid="full-screen-player"]')).toBeVisible();
-      await page.locator('[data-testid="full-screen-player"] [data-testid="video-gestures"]').tap();
-      await page.locator('[data-testid="full-screen-player"]').getByRole('button', { name: '选集' }).tap();
+      await revealBarsAndTap(fullScreenBars(page), page.locator('[data-testid="full-screen-player"]').getByRole('button', { name: '选集' }));
       const panel = page.locator('[data-testid="offline-episode-panel"]');
       await expect(panel.getByText('离线选集')).toBeVisible();
       await screen(page, 'offline-panel');

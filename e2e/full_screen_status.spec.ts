@@ -1,30 +1,16 @@
 // The full-screen status row: the network and battery that the browser reports, nothing made up.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { expectWithBarsShown, fullScreenBars, portraitBars, revealBarsAndTap, showBars } from './support/player_bars';
 
 async function openFullScreen(page: Page, baseUrl: string): Promise<void> {
   await page.goto(`${baseUrl}/play?videoId=1`);
   await expect(page.locator('.video-info__name')).toBeVisible();
   await page.setViewportSize({ width: 844, height: 390 });
-  const surface = page.locator('.play-page [data-testid="video-gestures"]');
-  const enter = page.locator('[data-testid="enter-full-screen"]');
-  await expect(async () => {
-    if (!(await enter.isVisible())) {
-      const box = (await surface.boundingBox())!;
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3);
-    }
-    await expect(enter).toBeVisible({ timeout: 1_000 });
-  }).toPass();
-  await enter.tap();
+  await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="enter-full-screen"]'));
   const full = page.locator('[data-testid="full-screen-player"]');
   await expect(full).toBeVisible();
-  const top = full.locator('[data-testid="full-top-bar"]');
-  await expect(async () => {
-    if (await top.evaluate((el) => el.classList.contains('video-full-controls__top--hidden'))) {
-      await page.touchscreen.tap(400, 200);
-    }
-    await expect(top).not.toHaveClass(/--hidden/, { timeout: 1_000 });
-  }).toPass();
+  await showBars(fullScreenBars(page));
 }
 
 test.describe('full-screen status row', () => {
@@ -49,7 +35,8 @@ test.describe('full-screen status row', () => {
       Object.defineProperty(navigator, 'connection', { value: Object.assign(new EventTarget(), { effectiveType: '4g' }), configurable: true });
     });
     await openFullScreen(page, stack.url);
-    await expect(page.locator('[data-testid="full-status"]')).toHaveText(/^\s*\d{1,2}:\d{2}\s*$/);
+    // the time is there while the bars are
+    await expectWithBarsShown(fullScreenBars(page), () => expect(page.locator('[data-testid="full-status"]')).toHaveText(/^\s*\d{1,2}:\d{2}\s*$/, { timeout: 1_000 }));
     await expect(page.locator('[data-testid="status-network"]')).toHaveText('');
     await expect(page.locator('[data-testid="status-battery"]')).toHaveText('');
   });

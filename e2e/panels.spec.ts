@@ -2,6 +2,7 @@
 // auto-play at the end and the intro and outro skips, on the whole stack with real playback.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { fullScreenBars, portraitBars, revealBarsAndTap, showBars } from './support/player_bars';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -18,28 +19,18 @@ async function openPlay(page: Page, baseUrl: string, videoId: number): Promise<v
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
 }
 
-async function tapCentre(page: Page, surface: Locator): Promise<void> {
-  const box = (await surface.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 - 20);
-}
-
 async function enterFullScreen(page: Page): Promise<void> {
-  await tapCentre(page, page.locator('.play-page__frame [data-testid="video-gestures"]'));
-  await page.locator('[data-testid="enter-full-screen"]').tap();
+  await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="enter-full-screen"]'));
   await expect(fullScreen(page)).toBeVisible();
 }
 
-/** Shows the full-screen bars for a fresh 3 s (letting bars that are up go first). */
-async function showFullBars(page: Page): Promise<void> {
-  const lock = page.locator('[data-testid="full-lock"]');
-  await expect(lock).toHaveCount(0, { timeout: 5_000 });
-  await tapCentre(page, fullScreen(page).locator('[data-testid="video-gestures"]'));
-  await expect(lock).toBeVisible();
+/** Taps a button of the full-screen bars. */
+async function tapBarButton(page: Page, testId: string): Promise<void> {
+  await revealBarsAndTap(fullScreenBars(page), page.locator(`[data-testid="${testId}"]`));
 }
 
 async function openPanel(page: Page, button: string, panel: string): Promise<Locator> {
-  await showFullBars(page);
-  await page.locator(`[data-testid="${button}"]`).tap();
+  await tapBarButton(page, button);
   const located = page.locator(`[data-testid="${panel}"]`);
   await expect(located).toBeVisible();
   // slid in to its place at the right edge of the view
@@ -87,7 +78,7 @@ test.describe('full-screen panels', () => {
     await screenshot(page, 'panel-episodes.png');
     await episodes.locator('.episode-panel__episode', { hasText: '第03集' }).tap();
     await expect(episodes).toBeHidden();
-    await showFullBars(page);
+    await showBars(fullScreenBars(page));
     await expect(page.locator('.video-full-controls__title')).toHaveText(/-第03集$/);
 
     const skip = await openPanel(page, 'full-skip-segments', 'skip-segments-panel');
@@ -105,12 +96,11 @@ test.describe('full-screen panels', () => {
   test('the danmaku button, the pill with its input sheet and the danmaku settings panel', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
     await enterFullScreen(page);
-    await showFullBars(page);
     const toggle = page.locator('[data-testid="full-danmaku"]');
     await expect(toggle).toHaveAttribute('aria-pressed', 'true');
     await expect(page.locator('[data-testid="full-danmaku-prompt"]')).toHaveText('发个友善的弹幕');
 
-    await page.locator('[data-testid="full-danmaku-prompt"]').tap();
+    await tapBarButton(page, 'full-danmaku-prompt');
     const sheet = page.locator('[data-testid="danmaku-input-sheet"]');
     await expect(sheet).toBeVisible();
     await page.goBack();
@@ -127,11 +117,10 @@ test.describe('full-screen panels', () => {
     await settings.locator('[data-testid="panel-close"]').tap();
     await expect(settings).toBeHidden();
 
-    await showFullBars(page);
-    await toggle.tap();
+    await tapBarButton(page, 'full-danmaku');
     await expect(toggle).toHaveAttribute('aria-pressed', 'false');
     await expect(page.locator('[data-testid="full-danmaku-pill"]')).toHaveCount(0);
-    await page.locator('[data-testid="leave-full-screen"]').tap();
+    await tapBarButton(page, 'leave-full-screen');
     await expect(page.locator('[data-testid="danmaku-toggle"]')).toHaveAttribute('aria-pressed', 'false');
   });
 
@@ -155,8 +144,7 @@ test.describe('full-screen panels', () => {
   test('the sleep timer counts down in its band, and at the end pauses and shows the closed screen', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
     await enterFullScreen(page);
-    await showFullBars(page);
-    await page.locator('[data-testid="full-sleep-timer"]').tap();
+    await tapBarButton(page, 'full-sleep-timer');
     const panel = page.locator('[data-testid="sleep-timer-panel"]');
     await expect(panel).toBeVisible();
     await expect(panel.locator('.sleep-timer-panel__row')).toHaveText(['关闭定时', '15 分钟后关闭', '30 分钟后关闭', '45 分钟后关闭', '60 分钟后关闭', '90 分钟后关闭', '120 分钟后关闭']);
@@ -171,14 +159,12 @@ test.describe('full-screen panels', () => {
     await panel.locator('.sleep-timer-panel__row', { hasText: '15 分钟后关闭' }).tap();
     await expect(panel).toBeHidden();
     await page.clock.runFor(5_000);
-    await showFullBars(page);
-    await page.locator('[data-testid="full-sleep-timer"]').tap();
+    await tapBarButton(page, 'full-sleep-timer');
     await expect(page.locator('[data-testid="sleep-timer-remaining"]')).toHaveText(/^剩余 00:14:[0-5]\d$/);
     await screenshot(page, 'sleep-timer.png');
     await panel.locator('.sleep-timer-panel__row', { hasText: '关闭定时' }).tap();
     await expect(panel).toBeHidden();
-    await showFullBars(page);
-    await page.locator('[data-testid="full-sleep-timer"]').tap();
+    await tapBarButton(page, 'full-sleep-timer');
     await expect(page.locator('[data-testid="sleep-timer-remaining"]')).toHaveCount(0);
     await panel.locator('.sleep-timer-panel__row', { hasText: '15 分钟后关闭' }).tap();
     await expect(panel).toBeHidden();
@@ -204,10 +190,9 @@ test.describe('auto-play and skipping', () => {
     await openPlay(page, stack.url, 1);
     await expect(selectedEpisode(page)).toHaveText('第01集');
     await enterFullScreen(page);
-    await showFullBars(page);
-    await page.locator('[data-testid="full-next"]').tap();
+    await tapBarButton(page, 'full-next');
     await expect(page.locator('.video-full-controls__title')).toHaveText(/-第02集$/, { timeout: 20_000 });
-    await page.locator('[data-testid="leave-full-screen"]').tap();
+    await tapBarButton(page, 'leave-full-screen');
     await expect(selectedEpisode(page)).toHaveText('第02集');
 
     await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);

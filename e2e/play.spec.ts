@@ -2,6 +2,7 @@
 // bars, full screen, the settings sheet and the episode and line selectors.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { fullScreenBars, portraitBars, revealBarsAndTap, showBars } from './support/player_bars';
 
 const video = (page: Page) => page.locator('video');
 const currentTime = (page: Page) => video(page).evaluate((el) => (el as HTMLVideoElement).currentTime);
@@ -71,17 +72,16 @@ test.describe('play screen', () => {
   });
 
   test('full screen opens over the page and the system back or its back arrow closes it', async ({ page, stack }) => {
-    const surface = await openPlay(page, stack.url);
+    await openPlay(page, stack.url);
     await page.setViewportSize({ width: 844, height: 390 });
-    await tapSurface(page, surface);
-    await page.locator('[data-testid="enter-full-screen"]').click();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="enter-full-screen"]'), { click: true });
     const full = page.locator('[data-testid="full-screen-player"]');
     await expect(full).toBeVisible();
     await expect(page.locator('.play-page__frame')).toHaveCount(0);
     // the same media element moved over and keeps playing
     const at = await currentTime(page);
     await expect.poll(() => currentTime(page)).toBeGreaterThan(at + 0.5);
-    await tapSurface(page, full.locator('[data-testid="video-gestures"]'), 400, 200);
+    await showBars(fullScreenBars(page));
     await expect(full.locator('[data-testid="full-top-bar"]')).not.toHaveClass(/--hidden/);
     await screenshot(page, 'play-fullscreen.png');
 
@@ -91,11 +91,9 @@ test.describe('play screen', () => {
     await expect(page.locator('.play-page__frame video')).toHaveCount(1);
     expect(await paused(page)).toBe(false);
 
-    await tapSurface(page, surface);
-    await page.locator('[data-testid="enter-full-screen"]').click();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="enter-full-screen"]'), { click: true });
     await expect(full).toBeVisible();
-    await tapSurface(page, full.locator('[data-testid="video-gestures"]'), 400, 200);
-    await full.locator('[data-testid="leave-full-screen"]').click();
+    await revealBarsAndTap(fullScreenBars(page), full.locator('[data-testid="leave-full-screen"]'), { click: true });
     await expect(full).toHaveCount(0);
     await expect(page.locator('.play-page__frame video')).toHaveCount(1);
     // the history entry of full screen is gone too: one back leaves the play screen
@@ -105,8 +103,7 @@ test.describe('play screen', () => {
 
   test('the settings sheet sets the speed; episodes and lines switch what plays', async ({ page, stack }) => {
     const surface = await openPlay(page, stack.url);
-    await tapSurface(page, surface);
-    await page.locator('[data-testid="open-extra-sheet"]').click();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="open-extra-sheet"]'), { click: true });
     const sheet = page.locator('[data-testid="player-extra-sheet"]');
     await expect(sheet.getByText('播放设置')).toBeVisible();
     await sheet.getByRole('button', { name: '1.5x' }).click();

@@ -3,6 +3,7 @@
 // watch history, the failure box of a broken stream and the disguised-segment stream.
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { expectWithBarsShown, fullScreenBars, portraitBars, revealBarsAndTap, showBars } from './support/player_bars';
 import { afterPageTimers, nextFrame } from './support/timing';
 
 test.describe.configure({ mode: 'parallel' });
@@ -120,8 +121,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 /** Opens the play settings sheet from the portrait controls. */
 async function openSettings(page: Page): Promise<Locator> {
-  await showPortraitControls(page);
-  await page.locator('[data-testid="open-extra-sheet"]').tap();
+  await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="open-extra-sheet"]'));
   const sheet = page.locator('[data-testid="player-extra-sheet"]');
   await expect(sheet).toBeVisible();
   return sheet;
@@ -135,8 +135,7 @@ async function closeSettings(page: Page, sheet: Locator): Promise<void> {
 }
 
 async function enterFullScreen(page: Page): Promise<void> {
-  await showPortraitControls(page);
-  await page.locator('[data-testid="enter-full-screen"]').tap();
+  await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="enter-full-screen"]'));
   await expect(fullScreen(page)).toBeVisible();
   await expect(page.locator('.play-page__frame')).toHaveCount(0);
 }
@@ -173,8 +172,11 @@ test.describe('play screen flows', () => {
     await expect.poll(() => currentTime(app)).toBeGreaterThan(0.5);
     const at = await currentTime(app);
     await expect.poll(() => currentTime(app)).toBeGreaterThan(at + 0.5);
-    await showPortraitControls(app);
-    await expect(app.locator('.play-page .video-normal-controls__title')).toHaveText(`${name}-${(await first.textContent())?.trim()}`);
+    const title = `${name}-${(await first.textContent())?.trim()}`;
+    await expectWithBarsShown(portraitBars(app), async () => {
+      await expect(app.locator('.play-page .video-normal-controls__bar')).toHaveCount(2, { timeout: 1_000 });
+      await expect(app.locator('.play-page .video-normal-controls__title')).toHaveText(title, { timeout: 1_000 });
+    });
   });
 
   test('the progress slider and a horizontal drag on the video seek to where the finger went', async ({ page, stack }) => {
@@ -184,8 +186,7 @@ test.describe('play screen flows', () => {
     const finger = await Finger.of(page);
     // paused, every position below is where a seek put it, not where a slow machine's playback got to
     // (the clip is short: played on, it could end and start the next episode between two steps)
-    await showPortraitControls(page);
-    await page.locator('[data-testid="play-pause"]').tap();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="play-pause"]'));
     await expect.poll(() => video(page).evaluate((el) => (el as HTMLVideoElement).paused)).toBe(true);
 
     // drag the handle to three quarters of the track
@@ -204,9 +205,8 @@ test.describe('play screen flows', () => {
     expect(await currentTime(page)).toBeLessThan(length * 0.75 + 2.5);
 
     // a tap on the track without movement does not seek
-    await showPortraitControls(page);
     const beforeTap = await currentTime(page);
-    await page.touchscreen.tap(box.x + 8 + track * 0.1, box.y + box.height / 2);
+    await revealBarsAndTap(portraitBars(page), slider, { position: { x: 8 + track * 0.1, y: box.height / 2 } });
     // a seek to the tapped place would have started by the time the page's timers due within 300 ms ran
     await afterPageTimers(page, 300);
     expect(await currentTime(page)).toBeGreaterThanOrEqual(beforeTap);
@@ -267,18 +267,15 @@ test.describe('play screen flows', () => {
     await expect(lock).toHaveCount(0);
     await expect(page.locator('.app-snackbar')).toHaveCount(0);
 
-    await tap(page, surface);
-    await expect(lock).toBeVisible();
-    await expect(lock).toHaveAttribute('aria-label', '锁定');
-    await lock.tap();
+    await expectWithBarsShown(fullScreenBars(page), () => expect(lock).toHaveAttribute('aria-label', '锁定', { timeout: 1_000 }));
+    await revealBarsAndTap(fullScreenBars(page), lock);
     await expect(lock).toHaveAttribute('aria-label', '解锁');
     await expect(bars).toHaveCount(0);
     await screenshot(page, 'play-locked.png');
 
     // the lock button hides with the controls and a tap brings back only it
     await expect(lock).toHaveCount(0);
-    await tap(page, surface);
-    await expect(lock).toBeVisible();
+    await showBars(fullScreenBars(page));
     await expect(bars).toHaveCount(0);
 
     // neither a double tap, nor a long press, nor a swipe does anything while locked
@@ -299,12 +296,11 @@ test.describe('play screen flows', () => {
     expect(await seeks()).toBe(0);
 
     // unlocking brings the bars back
-    await showControls(page, surface, lock);
     await expect(bars).toHaveCount(0);
-    await lock.tap();
+    await revealBarsAndTap(fullScreenBars(page), lock);
     await expect(lock).toHaveAttribute('aria-label', '锁定');
     await expect(bars).toHaveCount(2);
-    await expect(full.locator('[data-testid="full-top-bar"]')).not.toHaveClass(/--hidden/);
+    await expectWithBarsShown(fullScreenBars(page), () => expect(full.locator('[data-testid="full-top-bar"]')).not.toHaveClass(/--hidden/, { timeout: 1_000 }));
     await leaveFullScreen(page);
   });
 
@@ -353,8 +349,7 @@ test.describe('play screen flows', () => {
     await closeSettings(app, sheet);
     await expect.poll(() => currentTime(app)).toBeGreaterThan(12);
     // paused, the position stays put: what is left is where the last history write found it
-    await showPortraitControls(app);
-    await app.locator('[data-testid="play-pause"]').tap();
+    await revealBarsAndTap(portraitBars(app), app.locator('[data-testid="play-pause"]'));
     await expect.poll(() => video(app).evaluate((el) => (el as HTMLVideoElement).paused)).toBe(true);
     const left = await currentTime(app);
     await app.getByRole('button', { name: '返回' }).tap();

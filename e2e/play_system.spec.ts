@@ -2,6 +2,7 @@
 // desktop browser, and skip times kept for one title.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { expectWithBarsShown, fullScreenBars, portraitBars, revealBarsAndTap, showBars } from './support/player_bars';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -14,23 +15,6 @@ async function openPlay(page: Page, baseUrl: string, videoId: number): Promise<v
   await page.goto(`${baseUrl}/play?videoId=${videoId}`);
   await expect(page.locator('.video-info__name')).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
-}
-
-/** Shows the portrait bars (a tap on the video). */
-async function showBars(page: Page): Promise<void> {
-  const surface = page.locator('.play-page__frame [data-testid="video-gestures"]');
-  const box = (await surface.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 - 20);
-  await expect(page.locator('[data-testid="play-pause"]')).toBeVisible();
-}
-
-/** Shows the full-screen bars for a fresh 3 s (letting bars that are up go first). */
-async function showFullBars(page: Page): Promise<void> {
-  const lock = page.locator('[data-testid="full-lock"]');
-  await expect(lock).toHaveCount(0, { timeout: 5_000 });
-  const box = (await page.locator('[data-testid="full-screen-player"] [data-testid="video-gestures"]').boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 - 20);
-  await expect(lock).toBeVisible();
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -46,14 +30,11 @@ test.describe('picture-in-picture', () => {
 
   test('floats the video from the bar, keeps playing after leaving the screen, and brings the screen back', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
-    await showBars(page);
     const button = page.locator('[data-testid="pip-toggle"]');
-    await expect(button).toBeVisible();
+    await expect(page.locator('.app-snackbar')).toHaveCount(0, { timeout: 10_000 });
+    await expectWithBarsShown(portraitBars(page), () => expect(button).toBeVisible({ timeout: 1_000 }));
     await screenshot(page, 'pip-button.png');
-    // the bars may go while the picture is taken: let them go, then show them for a fresh 3 s
-    await expect(page.locator('[data-testid="play-pause"]')).toHaveCount(0, { timeout: 10_000 });
-    await showBars(page);
-    await button.tap();
+    await revealBarsAndTap(portraitBars(page), button);
     await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.tagName ?? null)).toBe('VIDEO');
 
     // leaving the screen while it floats: the player lives on beneath the floating window
@@ -82,8 +63,7 @@ test.describe('picture-in-picture', () => {
 
   test('auto-play moves on to the next episode inside the floating window', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
-    await showBars(page);
-    await page.locator('[data-testid="pip-toggle"]').tap();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="pip-toggle"]'));
     await expect.poll(() => page.evaluate(() => document.pictureInPictureElement !== null)).toBe(true);
     await page.goBack();
     await expect(page.locator('.play-page')).toBeHidden();
@@ -99,8 +79,7 @@ test.describe('picture-in-picture', () => {
 
   test('the window closed while the screen is gone releases the player', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
-    await showBars(page);
-    await page.locator('[data-testid="pip-toggle"]').tap();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="pip-toggle"]'));
     await expect.poll(() => page.evaluate(() => document.pictureInPictureElement !== null)).toBe(true);
     await page.goBack();
     await expect(page.locator('.play-page')).toBeHidden();
@@ -116,15 +95,13 @@ test.describe('picture-in-picture', () => {
 
   test('the button in the full-screen bar floats the video and leaves full screen', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
-    await showBars(page);
-    await page.locator('[data-testid="enter-full-screen"]').tap();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="enter-full-screen"]'));
     const full = page.locator('[data-testid="full-screen-player"]');
     await expect(full).toBeVisible();
-    await showFullBars(page);
+    await expect(page.locator('.app-snackbar')).toHaveCount(0, { timeout: 10_000 });
+    await showBars(fullScreenBars(page));
     await screenshot(page, 'pip-button-full.png');
-    // the bars may have gone while the picture was taken
-    await showFullBars(page);
-    await full.locator('[data-testid="pip-toggle"]').tap();
+    await revealBarsAndTap(fullScreenBars(page), full.locator('[data-testid="pip-toggle"]'));
     await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.tagName ?? null)).toBe('VIDEO');
     await expect(full).toBeHidden();
     await page.evaluate(() => document.exitPictureInPicture());
@@ -193,8 +170,7 @@ test.describe('per-title skip times', () => {
       }
     });
     await openPlay(page, stack.url, 1);
-    await showBars(page);
-    await page.locator('[data-testid="open-extra-sheet"]').tap();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="open-extra-sheet"]'));
     const sheet = page.locator('.player-extra-sheet');
     await expect(sheet.locator('[data-testid="skip-scope-all"]')).toHaveAttribute('aria-checked', 'true');
     await sheet.locator('[data-testid="skip-scope-title"]').tap();
@@ -214,8 +190,7 @@ test.describe('per-title skip times', () => {
     await expect.poll(() => currentTime(page)).toBeGreaterThanOrEqual(intro);
 
     await openPlay(page, stack.url, 2);
-    await showBars(page);
-    await page.locator('[data-testid="open-extra-sheet"]').tap();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="open-extra-sheet"]'));
     await expect(sheet.locator('[data-testid="skip-scope-all"]')).toHaveAttribute('aria-checked', 'true');
     await expect(sheet.locator('[data-testid="intro-skip"] .player-extra-sheet__value')).toHaveText('0秒');
     await expect(toast(page, '已跳过片头')).toHaveCount(0);
@@ -223,11 +198,9 @@ test.describe('per-title skip times', () => {
 
   test('the skip panel of full screen has the same switch', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
-    await showBars(page);
-    await page.locator('[data-testid="enter-full-screen"]').tap();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="enter-full-screen"]'));
     await expect(page.locator('[data-testid="full-screen-player"]')).toBeVisible();
-    await showFullBars(page);
-    await page.locator('[data-testid="full-skip-segments"]').tap();
+    await revealBarsAndTap(fullScreenBars(page), page.locator('[data-testid="full-skip-segments"]'));
     const panel = page.locator('[data-testid="skip-segments-panel"]');
     await panel.locator('[data-testid="skip-scope-title"]').tap();
     await expect(panel.locator('[data-testid="skip-scope-title"]')).toHaveAttribute('aria-checked', 'true');

@@ -2,6 +2,7 @@
 // measured in the browser's own layout at a phone's size.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { expectWithBarsShown, fullScreenBars, portraitBars, revealBarsAndTap, showBars } from './support/player_bars';
 
 const HALF = 21;
 
@@ -73,21 +74,14 @@ async function openPlay(page: Page, baseUrl: string): Promise<void> {
   await expect.poll(() => page.locator('video').evaluate((el) => (el as HTMLVideoElement).currentTime), { timeout: 20_000 }).toBeGreaterThan(0.3);
 }
 
-async function showBars(page: Page, surface: Locator, bar: Locator): Promise<void> {
-  await expect(async () => {
-    if (!(await bar.isVisible())) {
-      const box = (await surface.boundingBox())!;
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3);
-    }
-    await expect(bar).toBeVisible({ timeout: 1_000 });
-  }).toPass();
-}
-
 test.describe('tap targets', () => {
   test('the portrait player bars, the play-line and episode buttons and the small links of the information tab', async ({ page, stack }) => {
     await openPlay(page, stack.url);
-    await showBars(page, page.locator('.play-page [data-testid="video-gestures"]'), page.locator('.play-page .video-normal-controls__bar--top'));
-    expect(await missedPoints(page, page.locator('.play-page .video-normal-controls__button'))).toEqual([]);
+    await expect(page.locator('.app-snackbar')).toHaveCount(0, { timeout: 8_000 });
+    // measured while the bars are up; they go by themselves 3 s after they came
+    await expectWithBarsShown(portraitBars(page), async () => {
+      expect(await missedPoints(page, page.locator('.play-page .video-normal-controls__button'))).toEqual([]);
+    });
     expect(
       await missedPoints(page, page.locator('[data-testid="open-detail"], [data-testid="episode-group-toggle"], [data-testid="play-line"], [data-testid="episode-cell"]')),
     ).toEqual([]);
@@ -96,16 +90,20 @@ test.describe('tap targets', () => {
   test('the full-screen icons, 倍速 and 选集', async ({ page, stack }) => {
     await openPlay(page, stack.url);
     await page.setViewportSize({ width: 844, height: 390 });
-    await showBars(page, page.locator('.play-page [data-testid="video-gestures"]'), page.locator('.play-page .video-normal-controls__bar--top'));
-    await page.locator('[data-testid="enter-full-screen"]').tap();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="enter-full-screen"]'));
     const full = page.locator('[data-testid="full-screen-player"]');
     await expect(full).toBeVisible();
-    await showBars(page, full.locator('[data-testid="video-gestures"]'), full.locator('[data-testid="full-top-bar"]:not(.video-full-controls__top--hidden)'));
-    // wait out the bars' slide-in
-    await expect.poll(() => full.locator('[data-testid="full-top-bar"]').evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    await expect(page.locator('.app-snackbar')).toHaveCount(0, { timeout: 8_000 });
     const controls = full.locator('.video-full-controls__button, .video-full-controls__text-button');
     expect(await controls.count()).toBeGreaterThanOrEqual(9);
-    expect(await missedPoints(page, controls)).toEqual([]);
+    // measured while the bars are up, once they have slid in
+    await expectWithBarsShown(fullScreenBars(page), async () => {
+      await expect(full.locator('[data-testid="full-top-bar"]')).not.toHaveClass(/--hidden/, { timeout: 1_000 });
+      await expect
+        .poll(() => full.locator('[data-testid="full-top-bar"]').evaluate((el) => getComputedStyle(el).transform), { timeout: 1_000 })
+        .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+      expect(await missedPoints(page, controls)).toEqual([]);
+    });
   });
 
   test('the home history icon and the category filter chips', async ({ app }) => {
@@ -142,7 +140,7 @@ test.describe('pressed states', () => {
     ]) {
       expect(await pressedOpacity(page, target)).toBeLessThan(1);
     }
-    await showBars(page, page.locator('.play-page [data-testid="video-gestures"]'), page.locator('.play-page .video-normal-controls__bar--top'));
+    await showBars(portraitBars(page));
     expect(await pressedOpacity(page, page.locator('[data-testid="open-extra-sheet"]'))).toBeLessThan(1);
   });
 });
