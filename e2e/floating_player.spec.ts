@@ -2,6 +2,7 @@
 // row of controls, the danmaku stop meanwhile, and everything returns to the play screen afterwards.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { fullScreenBars, portraitBars, revealBarsAndTap } from './support/player_bars';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -48,25 +49,13 @@ async function openPlay(page: Page, baseUrl: string, videoId: number): Promise<v
 
 /** Taps the bar's button and returns the window that opens. */
 async function float(page: Page): Promise<Page> {
-  const surface = page.locator('.play-page__frame [data-testid="video-gestures"]');
-  const box = (await surface.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 - 20);
   const opened = page.context().waitForEvent('page');
-  await page.locator('[data-testid="pip-toggle"]').tap();
+  await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="pip-toggle"]'));
   const floating = await opened;
   // the browser gives the page's emulated screen to every new page; this one is the small window
   await floating.setViewportSize({ width: 400, height: 225 });
   await expect(videoIn(floating)).toHaveCount(1);
   return floating;
-}
-
-/** Shows the full-screen bars for a fresh 3 s (letting bars that are up go first). */
-async function showFullBars(page: Page): Promise<void> {
-  const lock = page.locator('[data-testid="full-lock"]');
-  await expect(lock).toHaveCount(0, { timeout: 5_000 });
-  const box = (await page.locator('[data-testid="full-screen-player"] [data-testid="video-gestures"]').boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 - 20);
-  await expect(lock).toBeVisible();
 }
 
 test.describe('floating window with its own document', () => {
@@ -166,15 +155,11 @@ test.describe('floating window with its own document', () => {
 
   test('from the full-screen bar it leaves full screen, and gives the video back to the portrait player', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
-    const surface = page.locator('.play-page__frame [data-testid="video-gestures"]');
-    const box = (await surface.boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2 - 20);
-    await page.locator('[data-testid="enter-full-screen"]').tap();
+    await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="enter-full-screen"]'));
     const full = page.locator('[data-testid="full-screen-player"]');
     await expect(full).toBeVisible();
-    await showFullBars(page);
     const opened = page.context().waitForEvent('page');
-    await full.locator('[data-testid="pip-toggle"]').tap();
+    await revealBarsAndTap(fullScreenBars(page), full.locator('[data-testid="pip-toggle"]'));
     const floating = await opened;
     await expect(videoIn(floating)).toHaveCount(1);
     await expect(full).toBeHidden();
