@@ -269,8 +269,9 @@ test.describe('play screen flows', () => {
 
     await expectWithBarsShown(fullScreenBars(page), () => expect(lock).toHaveAttribute('aria-label', '锁定', { timeout: 1_000 }));
     await revealBarsAndTap(fullScreenBars(page), lock);
-    await expect(lock).toHaveAttribute('aria-label', '解锁');
     await expect(bars).toHaveCount(0);
+    // the button itself goes with the controls, 3 s after they came
+    await expectWithBarsShown(fullScreenBars(page), () => expect(lock).toHaveAttribute('aria-label', '解锁', { timeout: 1_000 }));
     await screenshot(page, 'play-locked.png');
 
     // the lock button hides with the controls and a tap brings back only it
@@ -298,8 +299,8 @@ test.describe('play screen flows', () => {
     // unlocking brings the bars back
     await expect(bars).toHaveCount(0);
     await revealBarsAndTap(fullScreenBars(page), lock);
-    await expect(lock).toHaveAttribute('aria-label', '锁定');
     await expect(bars).toHaveCount(2);
+    await expectWithBarsShown(fullScreenBars(page), () => expect(lock).toHaveAttribute('aria-label', '锁定', { timeout: 1_000 }));
     await expectWithBarsShown(fullScreenBars(page), () => expect(full.locator('[data-testid="full-top-bar"]')).not.toHaveClass(/--hidden/, { timeout: 1_000 }));
     await leaveFullScreen(page);
   });
