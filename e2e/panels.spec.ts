@@ -52,6 +52,10 @@ test.describe('full-screen panels', () => {
   test('speed, picture mode, episodes and skip times, each from its button', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
     await enterFullScreen(page);
+    // the first episode is 32 s long: on a busy machine it could end, and auto-play move on, before its
+    // panel is checked
+    await tapBarButton(page, 'full-play-pause');
+    await expect.poll(() => video(page).evaluate((el) => (el as HTMLVideoElement).paused)).toBe(true);
 
     const speed = await openPanel(page, 'full-speed', 'speed-panel');
     await expect(speed.locator('.side-panel__title')).toHaveText('播放速度');
