@@ -67,8 +67,10 @@ function _buildApp(networkKnown: Promise<unknown>): App {
   app.config.errorHandler = (error) => reportError(error);
   const storesStart = localStoresGate.opened;
   registry.lazyPut(AuthController, () => new AuthController({ history: () => registry.find(HistoryController) }));
-  registry.put(new DownloadController(new DownloadRepository(TaskDatabase.instance), new TaskQueueManager(), { startAfter: storesStart }), { permanent: true });
-  registry.put(new HistoryController({ startAfter: storesStart }), { permanent: true });
+  const history = new HistoryController({ startAfter: storesStart });
+  // a tap looks up the history: the download store starts once that is read
+  registry.put(new DownloadController(new DownloadRepository(TaskDatabase.instance), new TaskQueueManager(), { startAfter: history.firstRead }), { permanent: true });
+  registry.put(history, { permanent: true });
   registry.put(new SettingsController({ measureAfter: storesStart }), { permanent: true });
   const navigator = _buildAppPages();
   setAppNavigator(navigator);

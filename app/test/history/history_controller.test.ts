@@ -507,6 +507,30 @@ describe('HistoryController: a start held until the home screen has drawn', () =
     other.close();
   });
 
+  it('tells when the stored records are first read, for the stores that wait on it', async () => {
+    await seed(record(1, at(2024, 5, 9, 9)));
+    const gate = heldStart();
+    const controller = registry.put(build({ startAfter: gate.startAfter, writeBehind: { journal: null, setTimer: () => () => {} } }));
+    let read = false;
+    void controller.firstRead.then(() => (read = controller.isLoaded.value && controller.histories.value.length === 1));
+    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(read).toBe(false);
+    gate.open();
+    await controller.firstRead;
+    expect(read).toBe(true);
+  });
+
+  it('tells the waiting stores to go on when it is closed before its start', async () => {
+    const gate = heldStart();
+    const reads = vi.spyOn(database, 'getAllHistories');
+    const controller = registry.put(build({ startAfter: gate.startAfter }));
+    registry.delete(HistoryController);
+    gate.open();
+    await controller.firstRead;
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   it('a record saved before the start is kept beside the stored ones, and found', async () => {
     await seed(record(1, at(2024, 5, 9, 9)));
     auth.isLogin = false;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StartGate } from '@/core/start_gate';
 import { COVER_TIMING_NAME, installPlayPrefetch, PREFETCH_IDLE_TIMEOUT_MS } from '@/modules/play/play_prefetch';
 
 /** The first-cover signal and the idle moment, both fired by the test. */
@@ -31,18 +32,24 @@ class Signals {
 describe('installPlayPrefetch', () => {
   let signals: Signals;
   let loads: number;
+  let stores: StartGate;
+  let storeOpens: number;
   let release: () => void;
   let card: HTMLElement;
   let other: HTMLElement;
 
   const install = (): void => {
-    release = installPlayPrefetch({ document, idle: signals.scheduler, elementTiming: signals.elementTiming, load: async () => void loads++ });
+    release = installPlayPrefetch({ document, idle: signals.scheduler, elementTiming: signals.elementTiming, load: async () => void loads++, stores });
   };
   const press = (element: Element): void => void element.dispatchEvent(new Event('pointerdown', { bubbles: true }));
 
   beforeEach(() => {
     signals = new Signals();
     loads = 0;
+    stores = new StartGate();
+    storeOpens = 0;
+    const open = stores.open.bind(stores);
+    stores.open = () => void (storeOpens++, open());
     document.body.innerHTML = '<div data-video-id="7"><div class="cover"><img></div></div><div class="tile"></div>';
     card = document.querySelector('img')!;
     other = document.querySelector('.tile')!;
@@ -90,6 +97,31 @@ describe('installPlayPrefetch', () => {
     expect(loads).toBe(1);
   });
 
+  it('opens the local stores at a finger on a title card only, even after the idle load', () => {
+    install();
+    press(other);
+    expect(stores.isOpen).toBe(false);
+    signals.painted!();
+    signals.goIdle();
+    expect(loads).toBe(1);
+    // the stores still wait for the first cover's paint: the tap's history lookup would wait with them
+    press(card);
+    expect(stores.isOpen).toBe(true);
+    expect(loads).toBe(1);
+  });
+
+  it('stops listening once the code is loaded and the stores are open', async () => {
+    install();
+    signals.painted!();
+    signals.goIdle();
+    stores.open();
+    await stores.opened;
+    await Promise.resolve();
+    const opens = storeOpens;
+    press(card);
+    expect(storeOpens).toBe(opens);
+  });
+
   it('does nothing once released', () => {
     install();
     release();
@@ -98,5 +130,6 @@ describe('installPlayPrefetch', () => {
     signals.painted?.();
     signals.goIdle();
     expect(loads).toBe(0);
+    expect(stores.isOpen).toBe(false);
   });
 });

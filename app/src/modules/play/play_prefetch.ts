@@ -1,6 +1,7 @@
 import { onScopeDispose, type Component } from 'vue';
 import { AppController } from '@/app/controllers/app_controller';
 import { registry } from '@/core/registry';
+import { localStoresGate, type StartGate } from '@/core/start_gate';
 import { ApiProvider } from '@/data/api/provider/api_provider';
 import { HistoryController } from '@/modules/history/controllers/history_controller';
 import { elementTiming, type ElementTiming } from '@/platform/element_timing';
@@ -22,30 +23,37 @@ export interface PlayPrefetchOptions {
   idle?: Pick<IdleScheduler, 'schedule'>;
   elementTiming?: Pick<ElementTiming, 'onFirstPaint'>;
   load?: () => Promise<unknown>;
+  /** Opened at a finger on a title card: the tap will look up the title's watch history. */
+  stores?: Pick<StartGate, 'open' | 'isOpen' | 'opened'>;
 }
 
 /**
  * Fetches the play screen's code ahead of the first tap: when the page is idle after the first cover was
  * drawn (never sooner, so it never competes with the covers), or at a finger on a title card, whichever
- * comes first. Returns the release of its listeners.
+ * comes first. The same finger opens the local stores if they are still waiting, since the tap looks up
+ * the title's watch history. Returns the release of its listeners.
  */
 export function installPlayPrefetch(options: PlayPrefetchOptions = {}): () => void {
   const doc = options.document ?? globalThis.document;
   const idle = options.idle ?? idleScheduler;
   const timing = options.elementTiming ?? elementTiming;
   const load = options.load ?? loadPlayPage;
+  const stores = options.stores ?? localStoresGate;
   let loaded = false;
   let cancelIdle = (): void => {};
   let stopPaint = (): void => {};
+  const stopListening = (): void => doc?.removeEventListener('pointerdown', onPointerDown, { capture: true });
   const release = (): void => {
     stopPaint();
     cancelIdle();
-    doc?.removeEventListener('pointerdown', onPointerDown, { capture: true });
+    stopListening();
   };
   const prefetch = (): void => {
     if (loaded) return;
     loaded = true;
-    release();
+    stopPaint();
+    cancelIdle();
+    if (stores.isOpen) stopListening();
     load().catch((error: unknown) => {
       // the tap loads it again and reports what fails then
       console.log('Error prefetching the play screen: ' + String(error));
@@ -53,9 +61,14 @@ export function installPlayPrefetch(options: PlayPrefetchOptions = {}): () => vo
   };
   const onPointerDown = (event: Event): void => {
     const target = event.target as Partial<Element> | null;
-    if (target?.closest?.(TITLE_CARD)) prefetch();
+    if (!target?.closest?.(TITLE_CARD)) return;
+    stores.open();
+    prefetch();
   };
   doc?.addEventListener('pointerdown', onPointerDown, { capture: true, passive: true });
+  void stores.opened.then(() => {
+    if (loaded) stopListening();
+  });
   stopPaint = timing.onFirstPaint(COVER_TIMING_NAME, () => {
     cancelIdle = idle.schedule(prefetch, PREFETCH_IDLE_TIMEOUT_MS);
   });

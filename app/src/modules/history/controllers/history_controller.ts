@@ -59,6 +59,8 @@ export class HistoryController extends Controller {
   readonly lastSyncTime: Ref<number> = ref(0);
   /** False until the stored records have been read once. */
   readonly isLoaded: Ref<boolean> = ref(false);
+  /** Settles once the stored records have been read the first time, or the start was given up. */
+  readonly firstRead: Promise<void>;
 
   private readonly _database: WatchHistoryStore;
   private readonly _api: HistoryServiceApi;
@@ -74,6 +76,7 @@ export class HistoryController extends Controller {
   private _storeStarted = false;
   private _syncTimer: (() => void) | null = null;
   private _loaded: Promise<void> = Promise.resolve();
+  private _firstReadDone: () => void = () => {};
   private _running: Promise<void> | null = null;
   // Bumped by `clear`: a run or a load begun for the previous user must not bring its records back.
   private _generation = 0;
@@ -90,6 +93,7 @@ export class HistoryController extends Controller {
     this._tabs = options.tabs ?? appTabs();
     this._observePageLeave = options.observePageLeave ?? observeHideOrLeave;
     this._startAfter = options.startAfter ?? Promise.resolve();
+    this.firstRead = new Promise((resolve) => (this._firstReadDone = resolve));
     this._writes = new HistoryWriteBehind({
       ...options.writeBehind,
       write: (records) => this._database.insertOrUpdateHistories(records),
@@ -113,7 +117,7 @@ export class HistoryController extends Controller {
       await this.loadHistories();
       this._replayUnsaved();
       this.isLoaded.value = true;
-    });
+    }).finally(() => this._firstReadDone());
     this._startPeriodicSync();
   }
 
