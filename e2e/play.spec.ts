@@ -2,7 +2,7 @@
 // bars, full screen, the settings sheet and the episode and line selectors.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { fullScreenBars, portraitBars, revealBarsAndTap, showBars } from './support/player_bars';
+import { expectWithBarsShown, fullScreenBars, portraitBars, revealBarsAndTap } from './support/player_bars';
 
 const video = (page: Page) => page.locator('video');
 const currentTime = (page: Page) => video(page).evaluate((el) => (el as HTMLVideoElement).currentTime);
@@ -81,8 +81,7 @@ test.describe('play screen', () => {
     // the same media element moved over and keeps playing
     const at = await currentTime(page);
     await expect.poll(() => currentTime(page)).toBeGreaterThan(at + 0.5);
-    await showBars(fullScreenBars(page));
-    await expect(full.locator('[data-testid="full-top-bar"]')).not.toHaveClass(/--hidden/);
+    await expectWithBarsShown(fullScreenBars(page), () => expect(full.locator('[data-testid="full-top-bar"]')).not.toHaveClass(/--hidden/, { timeout: 1_000 }));
     await screenshot(page, 'play-fullscreen.png');
 
     await page.goBack();
