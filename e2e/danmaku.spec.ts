@@ -6,6 +6,7 @@ import { freshName, signUpThroughScreens } from './support/account';
 import { watchNextEpisodeOverlay } from './support/overlay_watch';
 import { otherDevice } from './support/service_client';
 import { portraitBars, revealBarsAndTap } from './support/player_bars';
+import { afterFrames } from './support/timing';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -44,19 +45,6 @@ async function overlayPrint(page: Page): Promise<string> {
   return (await overlayBands(page)).join(',');
 }
 
-/** Waits until the page has drawn `count` more frames. */
-function frames(page: Page, count: number): Promise<void> {
-  return page.evaluate(
-    (n) =>
-      new Promise<void>((resolve) => {
-        let left = n;
-        const step = (): void => (--left <= 0 ? resolve() : void requestAnimationFrame(step));
-        requestAnimationFrame(step);
-      }),
-    count,
-  );
-}
-
 async function openPlay(page: Page, baseUrl: string, videoId: number): Promise<void> {
   await page.goto(`${baseUrl}/play?videoId=${videoId}`);
   // the detail comes over the tunnel, which a machine busy with other tests makes slow
@@ -92,7 +80,7 @@ test.describe('danmaku', () => {
     await expect
       .poll(async () => {
         const before = await overlayPrint(page);
-        await frames(page, 20);
+        await afterFrames(page, 20);
         return before === (await overlayPrint(page));
       })
       .toBe(true);

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { fullScreenBars, portraitBars, revealBarsAndTap } from './support/player_bars';
+import { afterFrames } from './support/timing';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -26,19 +27,6 @@ function litPixels(page: Page): Promise<number> {
     for (let i = 3; i < data.length; i += 4) if (data[i] > 0) lit++;
     return lit;
   });
-}
-
-/** Waits until the page has drawn `count` more frames. */
-function frames(page: Page, count: number): Promise<void> {
-  return page.evaluate(
-    (n) =>
-      new Promise<void>((resolve) => {
-        let left = n;
-        const step = (): void => (--left <= 0 ? resolve() : void requestAnimationFrame(step));
-        requestAnimationFrame(step);
-      }),
-    count,
-  );
 }
 
 async function openPlay(page: Page, baseUrl: string, videoId: number): Promise<void> {
@@ -76,7 +64,7 @@ test.describe('floating window with its own document', () => {
 
     // nothing is drawn in the screen's overlay while the video is away
     await expect.poll(() => litPixels(page)).toBe(0);
-    await frames(page, 30);
+    await afterFrames(page, 30);
     expect(await litPixels(page)).toBe(0);
 
     const bar = floating.locator('[data-testid="floating-bar"]');

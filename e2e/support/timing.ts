@@ -5,6 +5,19 @@ export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
 
+/** Waits until the page has drawn `count` more frames. */
+export function afterFrames(page: Page, count: number): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const step = (): void => (--left <= 0 ? resolve() : void requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
+}
+
 /**
  * Lets `ms` pass on the page's own clock. The page runs its timers in the order they fall due, so every
  * timer of the app due within `ms` from now has run when this returns, however busy the machine is: for
