@@ -35,6 +35,34 @@ test('is installable and opens from its service worker with the network cut', as
   await context.setOffline(false);
 });
 
+test('the tunnel, the host bridge, the certificate and the covers go to the network without waking the service worker', async ({ page, context, stack }) => {
+  await page.goto(stack.url);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const worker = context.serviceWorkers().find((sw) => sw.url().endsWith('/sw.js'));
+  test.skip(!(await worker?.evaluate(() => 'addRoutes' in InstallEvent.prototype)), 'this browser has no static routes');
+
+  // the browser reports, per response, which of the worker's routes served it
+  const cdp = await context.newCDPSession(page);
+  const served: Array<{ url: string; source: string }> = [];
+  cdp.on('Network.responseReceived', ({ response }) => {
+    const info = (response as { serviceWorkerRouterInfo?: { matchedSourceType?: string } }).serviceWorkerRouterInfo;
+    served.push({ url: response.url, source: info?.matchedSourceType ?? 'fetch-event' });
+  });
+  await cdp.send('Network.enable');
+  await page.reload();
+  await expect(page.locator('[data-view="recommend"] img[elementtiming="cover"]').first()).toBeVisible();
+  const sourceOf = (pattern: RegExp) => [...new Set(served.filter(({ url }) => pattern.test(url)).map(({ source }) => source))];
+  await expect.poll(() => sourceOf(/\/covers\//)).toEqual(['network']);
+  expect(served.filter(({ url }) => url.includes('/funCall.FunCallService/')).length).toBeGreaterThanOrEqual(3);
+  for (const pattern of [/\/funCall\.FunCallService\//, /\/host\/native\//, /\/assets\/cert\//]) expect(sourceOf(pattern), String(pattern)).toEqual(['network']);
+  expect(sourceOf(/\/assets\/index-[^/]+\.js$/)).toEqual(['cache']);
+  // the page itself is read network first by the worker, and from the shell when offline
+  expect(sourceOf(new RegExp(`^${stack.url}/$`))).toEqual(['fetch-event']);
+  await cdp.detach();
+});
+
 test('offers the update when the service reports a newer version', async ({ page, newerVersionStack }) => {
   await page.goto(newerVersionStack.url);
   const dialog = page.locator('.van-popup', { hasText: '立即更新' });

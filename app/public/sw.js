@@ -5,9 +5,41 @@ const SHELL_PREFIX = 'tavelu-shell-';
 const RUNTIME_CACHE = 'tavelu-runtime';
 const NETWORK_ONLY = [/^\/funCall\./, /^\/host\//, /^\/assets\/cert\//];
 
+/**
+ * What the fetch handler would hand to the network anyway, and the build's hashed code (never changed
+ * under its name, so any cache's copy will do), as static routes: the browser serves them without
+ * starting this worker or waiting for it. Other origins are the covers and media.
+ */
+function staticRoutes(origin) {
+  const own = new URL(origin);
+  const ownOrigin = { protocol: own.protocol.slice(0, -1), hostname: own.hostname, port: own.port };
+  const ownPath = (pathname) => new URLPattern({ ...ownOrigin, pathname });
+  return [
+    { condition: { not: { requestMethod: 'GET' } }, source: 'network' },
+    { condition: { urlPattern: ownPath('/funCall.*') }, source: 'network' },
+    { condition: { urlPattern: ownPath('/host/*') }, source: 'network' },
+    { condition: { urlPattern: ownPath('/assets/cert/*') }, source: 'network' },
+    { condition: { not: { urlPattern: new URLPattern(ownOrigin) } }, source: 'network' },
+    { condition: { urlPattern: ownPath('/assets/*.js') }, source: 'cache' },
+    { condition: { urlPattern: ownPath('/assets/*.css') }, source: 'cache' },
+  ];
+}
+
+/** Where the browser has static routes; elsewhere the fetch handler does the same, a little later. */
+async function addStaticRoutes(event) {
+  if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
+  try {
+    await event.addRoutes(staticRoutes(self.location.origin));
+  } catch (error) {
+    console.log('Error adding service worker routes: ' + String(error));
+  }
+}
+
 self.addEventListener('install', (event) => {
+  const routed = addStaticRoutes(event);
   event.waitUntil(
     (async () => {
+      await routed;
       const manifest = await (await fetch(MANIFEST_URL, { cache: 'no-store' })).json();
       const cache = await caches.open(SHELL_PREFIX + manifest.version);
       await cache.addAll(manifest.files);
