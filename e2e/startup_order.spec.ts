@@ -19,7 +19,8 @@ declare global {
 }
 
 /**
- * Records, in one list: every tunnel call as it is handed to fetch, every worker as it is constructed,
+ * Records, in one list: every tunnel call as it is handed to fetch, the certificate and fingerprint
+ * requests, each IndexedDB database opened, the error guard's installation, every worker as it is constructed,
  * the service worker's registration, each cache looked up by name, each element rectangle read, the first time the home screen shows a category tab, and the first popular cover shown.
  */
 async function recordStartup(page: Page): Promise<void> {
@@ -30,8 +31,21 @@ async function recordStartup(page: Page): Promise<void> {
     window.fetch = (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (url.includes('/funCall.FunCallService/')) log.events.push('tunnel');
+      if (url.includes('/assets/cert/')) log.events.push('certificate');
+      if (url.includes('/host/native/getDeviceFingerprint')) log.events.push('fingerprint');
       return fetch(input, init);
     };
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      log.events.push(`idb:${name}`);
+      return open.call(this, name, version);
+    };
+    // the error guard is the first thing start-up does once the app's code has been evaluated
+    const listen = window.addEventListener.bind(window);
+    window.addEventListener = ((type: string, ...rest: [EventListenerOrEventListenerObject, (boolean | AddEventListenerOptions)?]) => {
+      if (type === 'unhandledrejection') log.events.push('error-guard');
+      return listen(type, ...rest);
+    }) as typeof window.addEventListener;
     const NativeWorker = window.Worker;
     window.Worker = class extends NativeWorker {
       constructor(url: string | URL, options?: WorkerOptions) {
@@ -131,4 +145,19 @@ test('the SQLite worker, the service worker and the cache measure start only aft
   });
   expect(beforeCover.length).toBeGreaterThan(0);
   expect(beforeCover.filter((path) => /sqlite|\.wasm$/.test(path))).toEqual([]);
+});
+
+test('the certificate, the fingerprint and the stored token are asked for before the rest of the app has been evaluated', async ({ page, stack }) => {
+  await recordStartup(page);
+  await page.goto(stack.url);
+  await expect(cells(page).first()).toBeVisible();
+  const order = await events(page);
+  const started = order.indexOf('error-guard');
+  expect(started).toBeGreaterThan(-1);
+  for (const event of ['certificate', 'fingerprint', 'idb:tavelu-secure']) {
+    expect(order.indexOf(event), event).toBeGreaterThan(-1);
+    expect(order.indexOf(event), event).toBeLessThan(started);
+  }
+  // each is asked for once: start-up takes the answers that are already on their way
+  expect(order.filter((event) => event === 'certificate' || event === 'fingerprint')).toEqual(['certificate', 'fingerprint']);
 });

@@ -1,3 +1,5 @@
+// first: its requests leave before the rest is evaluated
+import './start_ahead';
 import { createApp, watch, type App } from 'vue';
 import 'vant/es/style/base.css';
 import '@/widgets/touch.css';

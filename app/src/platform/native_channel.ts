@@ -63,11 +63,32 @@ function browserDownload(blob: Blob, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** Methods that take no arguments, and so can be asked before anyone needs the answer. */
+type AskableMethod = { [M in keyof NativeMethods]: NativeMethods[M]['args'] extends undefined ? M : never }[keyof NativeMethods];
+
 /** The native host channel: answered by the host's /host/native bridge, or by browser fallbacks. */
 export class NativeChannel {
+  private readonly _ahead = new Map<AskableMethod, Promise<unknown>>();
+
   constructor(private readonly _options: NativeChannelOptions = {}) {}
 
-  async invokeMethod<M extends keyof NativeMethods>(method: M, args?: NativeMethods[M]['args']): Promise<NativeMethods[M]['result']> {
+  /** Asks now (start-up, before the app's code has been evaluated); the next call of `method` takes the answer. */
+  askAhead(method: AskableMethod): void {
+    if (this._ahead.has(method)) return;
+    const answer = this._invoke(method);
+    // a failure reaches whoever takes it
+    answer.catch(() => undefined);
+    this._ahead.set(method, answer);
+  }
+
+  invokeMethod<M extends keyof NativeMethods>(method: M, args?: NativeMethods[M]['args']): Promise<NativeMethods[M]['result']> {
+    const ahead = this._ahead.get(method as AskableMethod);
+    if (!ahead) return this._invoke(method, args);
+    this._ahead.delete(method as AskableMethod);
+    return ahead as Promise<NativeMethods[M]['result']>;
+  }
+
+  private async _invoke<M extends keyof NativeMethods>(method: M, args?: NativeMethods[M]['args']): Promise<NativeMethods[M]['result']> {
     const hostBridge = this._options.hostBridge ?? appConfig().hostBridge;
     if (!hostBridge) return this._fallback(method, args);
     if (method === 'writeToFile') {

@@ -15,6 +15,7 @@ import {
 import { GrpcCode, GrpcError } from '@/platform/grpc_status';
 import { TimeoutException } from '@/utils/exception';
 import { ApiErrorHandler } from '../handler/api_errror_handler';
+import { loadCertificateAsset } from './certificate_asset';
 import { ApiInterceptor, type HeaderMap } from '../interceptor/api_interceptor';
 import { appSessionToken } from '../interceptor/session_token';
 
@@ -49,12 +50,6 @@ export interface ApiClientSettings {
   interceptor: ApiInterceptor;
 }
 
-async function fetchCertificateAsset(): Promise<string> {
-  const response = await fetch(appConfig().certificateAssetUrl, { cache: 'no-cache' });
-  if (!response.ok) throw new Error(`certificate asset unavailable (HTTP ${response.status})`);
-  return response.text();
-}
-
 /** The one road to the service: every request is one unary call through the tunnel. */
 export class ApiClient {
   private static _instance: ApiClient | null = null;
@@ -70,7 +65,7 @@ export class ApiClient {
     this._settings = {
       tunnelUrl: settings.tunnelUrl ?? appConfig().tunnelUrl,
       channelFactory: settings.channelFactory ?? browserChannelFactory,
-      loadCertificate: settings.loadCertificate ?? fetchCertificateAsset,
+      loadCertificate: settings.loadCertificate ?? loadCertificateAsset,
       requestTimeoutMs: settings.requestTimeoutMs ?? TIMEOUT_MS,
       interceptor: settings.interceptor ?? new ApiInterceptor(appStorage, appSessionToken),
     };
