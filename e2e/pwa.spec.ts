@@ -41,7 +41,7 @@ test('the tunnel, the host bridge, the certificate and the covers go to the netw
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   const worker = context.serviceWorkers().find((sw) => sw.url().endsWith('/sw.js'));
-  test.skip(!(await worker?.evaluate(() => 'addRoutes' in InstallEvent.prototype)), 'this browser has no static routes');
+  test.skip(!(await worker?.evaluate(() => 'addRoutes' in (self as unknown as { InstallEvent: { prototype: object } }).InstallEvent.prototype)), 'this browser has no static routes');
 
   // the browser reports, per response, which of the worker's routes served it
   const cdp = await context.newCDPSession(page);
