@@ -197,6 +197,11 @@ export class Mp4Remuxer {
     return this._position;
   }
 
+  /** A buffer to read the next segment into before `pushSegment`, which then needs no copy of it. */
+  segmentBuffer(size: number): Uint8Array {
+    return this._demuxer.input(size);
+  }
+
   pushSegment(ts: Uint8Array): void {
     if (this._finished) throw new RemuxError('合并已结束');
     if (!this._started) this._start();

@@ -2,10 +2,12 @@
  * An MPEG-TS demuxer for H.264 video and AAC (ADTS) audio, made for merging: segments are pushed as one
  * continuous stream, and each track's samples come out ready for MP4 — video access units with 4-byte
  * NAL lengths in place of start codes, audio frames without their ADTS headers — packed back to back in
- * one buffer per track, with a small record per sample. Work per byte is one copy into the PES buffer,
- * one into the track's buffer, and a start-code scan that reads 4-byte words and looks closer only at
- * those holding a zero byte.
+ * one buffer per track, with a small record per sample. Video is the bulk of the bytes, so its path is
+ * short: each push lands in the demuxer's own memory (read straight into it with `input`), the payloads
+ * of video packets are moved down in place into one run per PES, searched for start codes there, and
+ * each NAL unit is copied once into the track's buffer.
  */
+import { createDemuxArena, type ArenaOptions, type DemuxArena } from './demux_arena';
 
 const PACKET = 188;
 const SYNC = 0x47;
@@ -40,13 +42,6 @@ export interface AudioConfig {
 class Bytes {
   data = new Uint8Array(1 << 16);
   length = 0;
-  private _words: Uint32Array | null = null;
-
-  /** The same bytes as 32-bit words (in the platform's byte order), for scans that skip ahead. */
-  get words(): Uint32Array {
-    if (this._words?.buffer !== this.data.buffer) this._words = new Uint32Array(this.data.buffer, 0, this.data.byteLength >> 2);
-    return this._words;
-  }
 
   reserve(extra: number): void {
     const needed = this.length + extra;
@@ -113,7 +108,13 @@ export class TsDemuxer {
   private _pmtPid = -1;
   private _videoPid = -1;
   private _audioPid = -1;
-  private readonly _videoPes = new Bytes();
+  private readonly _arena: DemuxArena;
+  /** Where the open video PES begins in the arena (-1: none open) and where its bytes end. */
+  private _videoPesStart = -1;
+  private _videoPesEnd = 0;
+  /** Where the bytes of the current push begin in the arena, and how many were given to `input`. */
+  private _inputStart = 0;
+  private _inputSize = 0;
   private readonly _audioPes = new Bytes();
   /** Bytes of a packet cut by the end of a push. */
   private readonly _carry = new Uint8Array(PACKET);
@@ -130,29 +131,64 @@ export class TsDemuxer {
   /** Where the frame after the last one falls: the time of frames in a PES without one. */
   private _nextAudioPts: number | null = null;
 
+  constructor(options: ArenaOptions = {}) {
+    this._arena = createDemuxArena(options);
+  }
+
+  /**
+   * A buffer of `size` bytes for the next push to be read into, which spares copying it; its bytes
+   * are the demuxer's to overwrite once pushed. Valid until the push.
+   */
+  input(size: number): Uint8Array {
+    const arena = this._arena;
+    // the open PES moves to the front; a packet's room after it takes the payload of one cut by the last push
+    const open = this._videoPesStart >= 0 ? this._videoPesEnd - this._videoPesStart : 0;
+    if (open > 0) arena.bytes.copyWithin(0, this._videoPesStart, this._videoPesEnd);
+    this._videoPesStart = open > 0 ? 0 : -1;
+    this._videoPesEnd = open;
+    this._inputStart = open + PACKET;
+    this._inputSize = size;
+    arena.ensure(this._inputStart + size);
+    return arena.bytes.subarray(this._inputStart, this._inputStart + size);
+  }
+
+  /** Demuxes `bytes`, which go on from the last push; faster when they are in the buffer from `input`. */
   push(bytes: Uint8Array): void {
-    let at = 0;
+    const arena = this._arena;
+    const inPlace = bytes.buffer === arena.bytes.buffer && bytes.byteOffset === this._inputStart && bytes.byteLength <= this._inputSize;
+    if (!inPlace) this.input(bytes.byteLength).set(bytes);
+    this._inputSize = 0;
+    this._push(arena.bytes, this._inputStart, this._inputStart + bytes.byteLength);
+  }
+
+  private _push(bytes: Uint8Array, from: number, end: number): void {
+    let at = from;
     if (this._carryLength > 0) {
-      const take = Math.min(PACKET - this._carryLength, bytes.byteLength);
-      this._carry.set(bytes.subarray(0, take), this._carryLength);
+      const take = Math.min(PACKET - this._carryLength, end - from);
+      this._carry.set(bytes.subarray(from, from + take), this._carryLength);
       this._carryLength += take;
-      at = take;
+      at += take;
       if (this._carryLength < PACKET) return;
       this._carryLength = 0;
       if (this._carry[0] === SYNC) this._packet(this._carry, 0);
     }
-    const end = bytes.byteLength;
     while (at + PACKET <= end) {
+      if (this._videoPesStart >= 0) {
+        // the run of video packets up to the next other one, or the next PES, in one go
+        at = this._arena.gather(at, end, this._videoPid, this._videoPesEnd);
+        this._videoPesEnd = this._arena.gatheredEnd;
+        if (at + PACKET > end) break;
+      }
       // a sync byte counts when the next packet starts with one too (or is not here yet)
       if (bytes[at] !== SYNC || (at + PACKET < end && bytes[at + PACKET] !== SYNC)) {
-        at = resync(bytes, at + 1);
+        at = resync(bytes, at + 1, end);
         continue;
       }
       this._packet(bytes, at);
       at += PACKET;
     }
     if (at < end) {
-      const start = bytes[at] === SYNC ? at : resync(bytes, at);
+      const start = bytes[at] === SYNC ? at : resync(bytes, at, end);
       if (start < end) {
         this._carry.set(bytes.subarray(start, end));
         this._carryLength = end - start;
@@ -163,7 +199,7 @@ export class TsDemuxer {
   /** Ends the stream: the PES packets still open and the last access unit complete. */
   flush(): void {
     this._carryLength = 0;
-    if (this._videoPes.length > 0) this._videoPesDone();
+    if (this._videoPesStart >= 0) this._videoPesDone();
     if (this._audioPes.length > 0) this._audioPesDone();
     this._endUnit();
     this._adtsCarry.length = 0;
@@ -180,8 +216,14 @@ export class TsDemuxer {
     const end = at + PACKET;
     if (offset >= end) return;
     if (pid === this._videoPid) {
-      if (start && this._videoPes.length > 0) this._videoPesDone();
-      if (start || this._videoPes.length > 0) this._videoPes.append(bytes.subarray(offset, end));
+      if (start && this._videoPesStart >= 0) this._videoPesDone();
+      if (start) this._videoPesStart = this._videoPesEnd;
+      if (this._videoPesStart < 0) return;
+      // never past the packet being read: every packet before it gave no more than its own size
+      const arena = this._arena.bytes;
+      if (bytes === arena) arena.copyWithin(this._videoPesEnd, offset, end);
+      else arena.set(bytes.subarray(offset, end), this._videoPesEnd);
+      this._videoPesEnd += end - offset;
     } else if (pid === this._audioPid) {
       if (start && this._audioPes.length > 0) this._audioPesDone();
       if (start || this._audioPes.length > 0) this._audioPes.append(bytes.subarray(offset, end));
@@ -216,25 +258,26 @@ export class TsDemuxer {
     }
   }
 
-  /** The payload range and times of the PES packet in `pes`, or null when it is not one. */
-  private static _header(pes: Bytes): { start: number; pts: number | null; dts: number | null } | null {
-    const d = pes.data;
-    if (pes.length < 9 || d[0] !== 0 || d[1] !== 0 || d[2] !== 1) return null;
-    const flags = d[7]! >>> 6;
-    const start = 9 + d[8]!;
-    if (start > pes.length) return null;
-    const pts = flags & 0x02 && pes.length >= 14 ? readTimestamp(d, 9) : null;
-    const dts = flags === 0x03 && pes.length >= 19 ? readTimestamp(d, 14) : pts;
+  /** The payload start and times of the PES packet in `d[at, end)`, or null when it is not one. */
+  private static _header(d: Uint8Array, at: number, end: number): { start: number; pts: number | null; dts: number | null } | null {
+    const length = end - at;
+    if (length < 9 || d[at] !== 0 || d[at + 1] !== 0 || d[at + 2] !== 1) return null;
+    const flags = d[at + 7]! >>> 6;
+    const start = at + 9 + d[at + 8]!;
+    if (start > end) return null;
+    const pts = flags & 0x02 && length >= 14 ? readTimestamp(d, at + 9) : null;
+    const dts = flags === 0x03 && length >= 19 ? readTimestamp(d, at + 14) : pts;
     return { start, pts, dts };
   }
 
   private _videoPesDone(): void {
-    const pes = this._videoPes;
-    const header = TsDemuxer._header(pes);
-    if (!header) {
-      pes.length = 0;
-      return;
-    }
+    const begin = this._videoPesStart;
+    const end = this._videoPesEnd;
+    // the next PES takes this one's place
+    this._videoPesStart = -1;
+    this._videoPesEnd = begin;
+    const header = TsDemuxer._header(this._arena.bytes, begin, end);
+    if (!header) return;
     if (header.pts !== null) {
       this._endUnit();
       const pts = unwrap(header.pts, this._lastVideoPts);
@@ -243,25 +286,18 @@ export class TsDemuxer {
       this._lastVideoDts = dts;
       this._unit = { dts, pts, size: 0, key: false };
     }
-    if (this._unit) this._nals(pes.data, pes.words, header.start, pes.length);
-    pes.length = 0;
+    if (this._unit) this._nals(header.start, end);
   }
 
-  /** Appends the NAL units of `data[from, to)` to the open access unit, each behind its 4-byte length. */
-  private _nals(data: Uint8Array, words: Uint32Array, from: number, to: number): void {
+  /** Appends the NAL units of the arena's `[from, to)` to the open access unit, each behind its 4-byte length. */
+  private _nals(from: number, to: number): void {
+    const arena = this._arena;
     let nal = -1;
-    // a 00 00 01 start code has a zero byte, so only the (few) 4-byte words holding one are looked into
-    const last = to - 3;
-    for (let k = from >> 2, end = last >> 2; k <= end; k++) {
-      const word = words[k]!;
-      if (((word - 0x01010101) & ~word & 0x80808080) === 0) continue;
-      for (let p = Math.max(k << 2, from), stop = Math.min((k << 2) + 3, last); p <= stop; p++) {
-        if (data[p] !== 0 || data[p + 1] !== 0 || data[p + 2] !== 1) continue;
-        if (nal >= 0) this._addNal(data, nal, p);
-        nal = p + 3;
-      }
+    for (let p = arena.nextStartCode(from, to); p >= 0; p = arena.nextStartCode(p + 3, to)) {
+      if (nal >= 0) this._addNal(arena.bytes, nal, p);
+      nal = p + 3;
     }
-    if (nal >= 0) this._addNal(data, nal, to);
+    if (nal >= 0) this._addNal(arena.bytes, nal, to);
   }
 
   private _addNal(data: Uint8Array, from: number, end: number): void {
@@ -297,7 +333,7 @@ export class TsDemuxer {
 
   private _audioPesDone(): void {
     const pes = this._audioPes;
-    const header = TsDemuxer._header(pes);
+    const header = TsDemuxer._header(pes.data, 0, pes.length);
     if (!header) {
       pes.length = 0;
       return;
@@ -367,9 +403,9 @@ export class TsDemuxer {
 }
 
 /** The next offset that starts a packet: a sync byte with another one a packet later (or at the end). */
-function resync(bytes: Uint8Array, from: number): number {
-  for (let at = bytes.indexOf(SYNC, from); at >= 0; at = bytes.indexOf(SYNC, at + 1)) {
-    if (at + PACKET >= bytes.byteLength || bytes[at + PACKET] === SYNC) return at;
+function resync(bytes: Uint8Array, from: number, end: number): number {
+  for (let at = bytes.indexOf(SYNC, from); at >= 0 && at < end; at = bytes.indexOf(SYNC, at + 1)) {
+    if (at + PACKET >= end || bytes[at + PACKET] === SYNC) return at;
   }
-  return bytes.byteLength;
+  return end;
 }

@@ -33,8 +33,7 @@ export async function mergeSegments(opfs: Opfs, tsDirectory: string, savePath: s
     output.truncate(0);
     const sink = output;
     const remuxer = new Mp4Remuxer({ write: (data, position) => writeFully(sink, data, position) });
-    const reader = new SegmentReader();
-    for (const file of files) remuxer.pushSegment(await reader.read(opfs, `${tsDirectory}/${file}`));
+    for (const file of files) remuxer.pushSegment(await readSegment(opfs, `${tsDirectory}/${file}`, (size) => remuxer.segmentBuffer(size)));
     const bytes = remuxer.finish();
     output.flush();
     output.close();
@@ -70,26 +69,20 @@ async function _cleanupTsFiles(opfs: Opfs, tsDirectory: string, files: readonly 
   await opfs.remove(tsDirectory);
 }
 
-/** Reads whole segments into one buffer, reused: the previous segment's bytes are gone after the next read. */
-class SegmentReader {
-  private _buffer = new Uint8Array(0);
-
-  async read(opfs: Opfs, path: string): Promise<Uint8Array> {
-    const handle = await (await opfs.file(path)).createSyncAccessHandle();
-    try {
-      const size = handle.getSize();
-      if (size > this._buffer.byteLength) this._buffer = new Uint8Array(Math.max(size, this._buffer.byteLength * 2));
-      const bytes = this._buffer.subarray(0, size);
-      let at = 0;
-      while (at < size) {
-        const n = handle.read(bytes.subarray(at), { at });
-        if (n <= 0) break;
-        at += n;
-      }
-      return bytes.subarray(0, at);
-    } finally {
-      handle.close();
+/** Reads a whole segment into the buffer `bufferFor` gives for its size. */
+async function readSegment(opfs: Opfs, path: string, bufferFor: (size: number) => Uint8Array): Promise<Uint8Array> {
+  const handle = await (await opfs.file(path)).createSyncAccessHandle();
+  try {
+    const bytes = bufferFor(handle.getSize());
+    let at = 0;
+    while (at < bytes.byteLength) {
+      const n = handle.read(bytes.subarray(at), { at });
+      if (n <= 0) break;
+      at += n;
     }
+    return bytes.subarray(0, at);
+  } finally {
+    handle.close();
   }
 }
 
