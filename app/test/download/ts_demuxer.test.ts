@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ArenaOptions } from '@/modules/download/infrastructure/services/demux_arena';
 import { TsDemuxer, type DemuxedSample } from '@/modules/download/infrastructure/services/ts_demuxer';
 import { hasTool } from './media_servers';
 
@@ -17,9 +18,14 @@ interface Track {
   samples: DemuxedSample[];
 }
 
+interface DemuxOptions extends ArenaOptions {
+  /** Reads each piece into the demuxer's own buffer first, as the merge does. */
+  inPlace?: boolean;
+}
+
 /** Pushes `pieces` in turn and gathers every sample, draining after each push as the merge does. */
-function demux(pieces: Uint8Array[]): { video: Track; audio: Track; demuxer: TsDemuxer } {
-  const demuxer = new TsDemuxer();
+function demux(pieces: Uint8Array[], options: DemuxOptions = {}): { video: Track; audio: Track; demuxer: TsDemuxer } {
+  const demuxer = new TsDemuxer(options);
   const out = { video: { chunks: [] as Buffer[], samples: [] as DemuxedSample[] }, audio: { chunks: [] as Buffer[], samples: [] as DemuxedSample[] } };
   const drain = () => {
     demuxer.video.drain((bytes, samples) => {
@@ -32,7 +38,13 @@ function demux(pieces: Uint8Array[]): { video: Track; audio: Track; demuxer: TsD
     });
   };
   for (const piece of pieces) {
-    demuxer.push(piece);
+    if (options.inPlace) {
+      const buffer = demuxer.input(piece.byteLength);
+      buffer.set(piece);
+      demuxer.push(buffer);
+    } else {
+      demuxer.push(piece);
+    }
     drain();
   }
   demuxer.flush();
@@ -262,6 +274,21 @@ describe.skipIf(!hasTool('ffmpeg') || !hasTool('ffprobe'))('TsDemuxer', () => {
     }
   });
 
+  it('gives the same samples read into its own buffer and with the JavaScript loops, leaving pushed bytes as they were', () => {
+    const { ts } = synthetic({ stuffing: 7, pcrOnlyEvery: 5, audioPesBytes: 333 });
+    const original = Buffer.from(ts);
+    const whole = demux([ts]);
+    const pieces = cut(ts, Array.from({ length: 30 }, (_, i) => (i + 1) * 5003));
+    for (const options of [{ inPlace: true }, { wasm: null }, { wasm: null, inPlace: true }]) {
+      const result = demux(pieces, options);
+      expect(result.video.samples).toEqual(whole.video.samples);
+      expect(result.video.bytes.equals(whole.video.bytes)).toBe(true);
+      expect(result.audio.samples).toEqual(whole.audio.samples);
+      expect(result.audio.bytes.equals(whole.audio.bytes)).toBe(true);
+    }
+    expect(ts.equals(original)).toBe(true);
+  });
+
   it('keeps times growing across the 33-bit roll-over', () => {
     // about one second before the clock wraps
     const { ts, dts } = synthetic({ base: WRAP - 90_000 });
@@ -305,5 +332,57 @@ describe.skipIf(!hasTool('ffmpeg') || !hasTool('ffprobe'))('TsDemuxer', () => {
     const probedAudio = packets('a');
     expect(audio.samples.map((s) => s.size + 7)).toEqual(probedAudio.map(([, , size]) => Number(size)));
     expect(Math.abs(audio.samples[0]!.pts - Number(probedAudio[0]![0]))).toBeLessThan(1);
+  });
+});
+
+/** NAL bytes of `type` with no start code inside, but emulation prevention triplets (00 00 03) kept in. */
+function nal(type: number, length: number, seed: number): number[] {
+  const body = Array.from({ length }, (_, i) => ((i * 7 + seed) & 0xff) || 0x11);
+  body.splice(5, 0, 0, 0, 3, 1);
+  body.splice(20, 0, 0, 0, 3, 0, 0, 3, 0);
+  return [type, ...body];
+}
+
+describe('NAL units at awkward places', () => {
+  // where packets end in the PES payload: the first packet holds 184 bytes less the 19 of the header
+  const firstEnd = 184 - 19;
+  const secondEnd = firstEnd + 184;
+  const aud = [0, 0, 0, 1, 0x09, 0xf0];
+  // an IDR slice, whose end is the 00 00 | 01 split by the first packet end
+  const idr = [...nal(0x65, firstEnd - 2 - aud.length - 4 - 4 - 11 - 1, 1), 0x22, 0x22, 0x22, 0x22];
+  const slice = nal(0x41, 100, 2);
+  // a slice padded so that a zero run and then a 4-byte code, 00 | 00 00 01, meet the second packet end
+  const padded = [...slice, ...Array<number>(secondEnd - 1 - 3 - (aud.length + 4 + idr.length + 3 + slice.length)).fill(0x33)];
+  const sei = nal(0x06, 60, 3);
+  const unit1 = [...aud, 0, 0, 0, 1, ...idr, 0, 0, 1, ...padded, 0, 0, 0, 0, 0, 0, 1, ...sei];
+  // 3-byte codes, a delimiter, trailing zeros
+  const unit2 = [0, 0, 1, 0x09, 0xf0, 0, 0, 0, 0, 0, 1, ...slice, 0, 0];
+  const want = [lengthPrefixed([idr, padded, sei].map((n) => Buffer.from(n))), lengthPrefixed([Buffer.from(slice)])];
+
+  function stream(): Buffer {
+    const writer = new TsWriter();
+    writer.tables();
+    writer.pes(VIDEO_PID, pes(0xe0, Uint8Array.from(unit1), 7200, 3600));
+    writer.pes(VIDEO_PID, pes(0xe0, Uint8Array.from(unit2), 10800, 7200));
+    return writer.bytes();
+  }
+
+  it('lays the codes across the packet ends', () => {
+    expect(unit1.slice(firstEnd - 2, firstEnd + 1)).toEqual([0, 0, 1]);
+    expect(unit1.slice(secondEnd - 4, secondEnd + 3)).toEqual([0, 0, 0, 0, 0, 0, 1]);
+  });
+
+  it.each<[string, ArenaOptions]>([
+    ['WebAssembly', {}],
+    ['JavaScript', { wasm: null }],
+  ])('finds every unit however the pushes cut the packets (%s)', (_, arena) => {
+    const ts = stream();
+    for (let at = 1; at < ts.length; at++) {
+      for (const inPlace of [false, true]) {
+        const { video } = demux(cut(ts, [at]), { ...arena, inPlace });
+        expect(video.samples.map((sample) => [sample.size, sample.key])).toEqual([[want[0]!.length, true], [want[1]!.length, false]]);
+        expect(video.bytes.equals(Buffer.concat(want))).toBe(true);
+      }
+    }
   });
 });

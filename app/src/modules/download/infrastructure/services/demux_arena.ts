@@ -250,10 +250,19 @@ export interface ArenaOptions {
   wasm?: typeof WebAssembly | null;
 }
 
+/** The compiled module per WebAssembly namespace; null where it does not validate (no SIMD). */
+const compiled = new WeakMap<typeof WebAssembly, WebAssembly.Module | null>();
+
 export function createDemuxArena(options: ArenaOptions = {}): DemuxArena {
   const wasm = options.wasm === undefined ? globalThis.WebAssembly : options.wasm;
-  if (!wasm?.validate(DEMUX_WASM)) return new PlainArena();
+  if (!wasm) return new PlainArena();
+  let module = compiled.get(wasm);
+  if (module === undefined) {
+    module = wasm.validate(DEMUX_WASM) ? new wasm.Module(DEMUX_WASM) : null;
+    compiled.set(wasm, module);
+  }
+  if (!module) return new PlainArena();
   const memory = new wasm.Memory({ initial: 1 });
-  const instance = new wasm.Instance(new wasm.Module(DEMUX_WASM), { env: { memory } });
+  const instance = new wasm.Instance(module, { env: { memory } });
   return new WasmArena(memory, instance.exports as unknown as DemuxExports);
 }
