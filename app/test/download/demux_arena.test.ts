@@ -133,6 +133,8 @@ describe.each(arenas)('gathering payloads (%s)', (_, make) => {
     packet(VIDEO, { adaptation: 183, payload: false }), // a PCR, no payload
     packet(VIDEO, { adaptation: 183 }), // a payload flag with no room left
     packet(VIDEO, { adaptation: 0, fill: 3 }),
+    // payloads around 16 bytes
+    ...[15, 16, 17, 31, 32, 33, 1].map((size, i) => packet(VIDEO, { adaptation: 183 - size, fill: 10 + i })),
     packet(VIDEO, { fill: 4 }),
   ];
 

@@ -29,11 +29,13 @@ const PAGE = 65536;
 // --- the WebAssembly module, assembled here so its source is this file ---
 
 const I32 = 0x7f;
+const V128 = 0x7b;
 const EMPTY_BLOCK = 0x40;
 const op = {
   block: 0x02,
   loop: 0x03,
   if: 0x04,
+  else: 0x05,
   end: 0x0b,
   br: 0x0c,
   brIf: 0x0d,
@@ -60,7 +62,7 @@ const op = {
   simd: 0xfd,
 } as const;
 const bulk = { memoryCopy: 10 } as const;
-const simd = { v128Load: 0x00, i8x16Splat: 0x0f, i8x16Eq: 0x23, v128And: 0x4e, i8x16Bitmask: 0x64 } as const;
+const simd = { v128Load: 0x00, v128Store: 0x0b, i8x16Splat: 0x0f, i8x16Eq: 0x23, v128And: 0x4e, i8x16Bitmask: 0x64 } as const;
 
 /** Unsigned LEB128 (sizes, counts, memory offsets). */
 function uleb(value: number): number[] {
@@ -124,10 +126,29 @@ const NEXT = (() => {
 
 /** gather(at, end, pid, write) -> at, with the write position left in global 0 */
 const GATHER = (() => {
-  const [at, end, pid, write, b1, control, payload] = [0, 1, 2, 3, 4, 5, 6];
+  const [at, end, pid, write, b1, control, payload, length, i, tail] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
   const next = [...get(at), ...i32(PACKET), op.i32Add];
+  const load = (...address: number[]) => [...address, op.simd, simd.v128Load, 0, 0];
+  const store = (...addressThenValue: number[]) => [...addressThenValue, op.simd, simd.v128Store, 0, 0];
+  // 16 bytes at a time, front to back, which is safe since `write` is never past `payload`; the last
+  // 16 are loaded before any store, as the stores may reach them
+  const move = [
+    ...get(length), ...i32(16), op.i32LtU,
+    op.if, EMPTY_BLOCK,
+    ...get(write), ...get(payload), ...get(length), op.bulk, bulk.memoryCopy, 0, 0,
+    op.else,
+    ...load(...get(payload), ...get(length), op.i32Add, ...i32(16), op.i32Sub), op.localSet, tail,
+    ...i32(0), ...set(i),
+    ...loopUntil(
+      ...get(i), ...i32(16), op.i32Add, ...get(length), op.i32GtU, op.brIf, 1,
+      ...store(...get(write), ...get(i), op.i32Add, ...load(...get(payload), ...get(i), op.i32Add)),
+      ...addTo(i, ...i32(16)),
+    ),
+    ...store(...get(write), ...get(length), op.i32Add, ...i32(16), op.i32Sub, ...get(tail)),
+    op.end,
+  ];
   return [
-    ...vector([[3, I32]]),
+    ...vector([[5, I32], [1, V128]]),
     ...loopUntil(
       ...next, ...get(end), op.i32GtU, op.brIf, 1,
       ...byteAt(at, 0), ...i32(SYNC), op.i32Ne, op.brIf, 1,
@@ -142,8 +163,9 @@ const GATHER = (() => {
       ...get(control), ...i32(2), op.i32And, op.if, EMPTY_BLOCK, ...addTo(payload, ...byteAt(payload, 0), ...i32(1), op.i32Add), op.end,
       ...get(payload), ...next, op.i32LtU,
       op.if, EMPTY_BLOCK,
-      ...get(write), ...get(payload), ...next, ...get(payload), op.i32Sub, op.bulk, bulk.memoryCopy, 0, 0,
-      ...addTo(write, ...next, ...get(payload), op.i32Sub),
+      ...next, ...get(payload), op.i32Sub, ...set(length),
+      ...move,
+      ...addTo(write, ...get(length)),
       op.end,
       op.end,
       ...addTo(at, ...i32(PACKET)),
@@ -250,7 +272,16 @@ export interface ArenaOptions {
   wasm?: typeof WebAssembly | null;
 }
 
-/** The compiled module per WebAssembly namespace; null where it does not validate (no SIMD). */
+/** Null where a content security policy forbids compiling WebAssembly. */
+function compile(wasm: typeof WebAssembly): WebAssembly.Module | null {
+  try {
+    return new wasm.Module(DEMUX_WASM);
+  } catch {
+    return null;
+  }
+}
+
+/** The compiled module per WebAssembly namespace; null where it does not validate (no SIMD) or compile. */
 const compiled = new WeakMap<typeof WebAssembly, WebAssembly.Module | null>();
 
 export function createDemuxArena(options: ArenaOptions = {}): DemuxArena {
@@ -258,7 +289,7 @@ export function createDemuxArena(options: ArenaOptions = {}): DemuxArena {
   if (!wasm) return new PlainArena();
   let module = compiled.get(wasm);
   if (module === undefined) {
-    module = wasm.validate(DEMUX_WASM) ? new wasm.Module(DEMUX_WASM) : null;
+    module = wasm.validate(DEMUX_WASM) ? compile(wasm) : null;
     compiled.set(wasm, module);
   }
   if (!module) return new PlainArena();
