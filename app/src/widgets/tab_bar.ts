@@ -1,28 +1,6 @@
 /** Horizontal padding of one tab, both sides together. */
 export const TAB_PADDING = 20;
 export const TAB_SCROLL_MS = 300;
-export const TAB_LABEL_FONT = "400 14px -apple-system, BlinkMacSystemFont, 'PingFang SC', 'Noto Sans CJK SC', 'Microsoft YaHei', sans-serif";
-
-export type TextMeasurer = (text: string) => number;
-
-let measureContext: CanvasRenderingContext2D | null | undefined;
-
-/** Label widths as laid out at 14 px, normal weight; a rough estimate where no canvas exists. */
-export const measureTabLabel: TextMeasurer = (text) => {
-  if (measureContext === undefined) {
-    try {
-      measureContext = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
-    } catch {
-      measureContext = null;
-    }
-  }
-  if (measureContext) {
-    measureContext.font = TAB_LABEL_FONT;
-    return measureContext.measureText(text).width;
-  }
-  return [...text].reduce((width, char) => width + (char.charCodeAt(0) > 0xff ? 14 : 7.8), 0);
-};
-
 /**
  * The scroll offset that centres the selected tab: the tabs before it (label + padding each), minus
  * half the bar's room beside the selected label, kept within the scroll range.
@@ -33,22 +11,10 @@ export function centredScrollOffset(labelWidths: readonly number[], selected: nu
   return Math.min(Math.max(target, 0), Math.max(maxScroll, 0));
 }
 
-/** Left padding of the row that holds the tabs. */
-export const TAB_ROW_PADDING = 4;
-export const TAB_HEIGHT = 34;
-
 export interface TabRect {
   left: number;
   width: number;
   bottom: number;
-}
-
-/** The selected tab's rectangle inside the row, from the label widths alone: no layout needs to be read. */
-export function selectedTabRect(labelWidths: readonly number[], selected: number): TabRect {
-  if (labelWidths.length === 0) return { left: 0, width: 0, bottom: TAB_HEIGHT };
-  const index = Math.min(Math.max(selected, 0), labelWidths.length - 1);
-  const left = labelWidths.slice(0, index).reduce((sum, width) => sum + width + TAB_PADDING, TAB_ROW_PADDING);
-  return { left, width: (labelWidths[index] ?? 0) + TAB_PADDING, bottom: TAB_HEIGHT };
 }
 
 /** Where the fixed-width underline sits inside a tab's rectangle: centred, lifted by its thickness. */

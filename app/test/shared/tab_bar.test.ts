@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import IndexTabBar from '@/widgets/IndexTabBar.vue';
-import { animateScrollLeft, centredScrollOffset, easeInOut, selectedTabRect, underlineGeometry, type FrameClock } from '@/widgets/tab_bar';
+import { animateScrollLeft, centredScrollOffset, easeInOut, underlineGeometry, type FrameClock } from '@/widgets/tab_bar';
 
 describe('centredScrollOffset', () => {
   const widths = [28, 28, 56, 42, 28, 70, 28];
@@ -18,18 +18,6 @@ describe('centredScrollOffset', () => {
     ['a negative range (content narrower than the bar) pins it at 0', 4, 600, -40, 0],
   ])('%s', (_label, selected, barWidth, maxScroll, expected) => {
     expect(centredScrollOffset(widths, selected, barWidth, maxScroll)).toBeCloseTo(expected, 6);
-  });
-});
-
-describe('selectedTabRect', () => {
-  // the row starts 4 in; each tab is its label plus 10 on each side
-  it.each([
-    ['the first tab', [28, 56, 42], 0, { left: 4, width: 48, bottom: 34 }],
-    ['a later tab, after the tabs before it', [28, 56, 42], 2, { left: 4 + 48 + 76, width: 62, bottom: 34 }],
-    ['an index past the end clamps to the last tab', [28, 56], 5, { left: 52, width: 76, bottom: 34 }],
-    ['no tabs at all', [], 0, { left: 0, width: 0, bottom: 34 }],
-  ])('%s', (_label, widths, selected, expected) => {
-    expect(selectedTabRect(widths, selected)).toEqual(expected);
   });
 });
 
@@ -95,24 +83,45 @@ describe('IndexTabBar', () => {
   let wrapper: VueWrapper | null = null;
   afterEach(() => wrapper?.unmount());
 
-  it('shows each tab, the selected one marked, with one indicator in the given colour', () => {
+  it('shows each tab, the selected one marked, with one line in the given colour', async () => {
     wrapper = mount(IndexTabBar, { props: { tabs: ['推荐', '日漫', '国漫'], modelValue: 1, indicatorColor: 'rgb(244, 89, 140)' } });
     const tabs = wrapper.findAll('[role="tab"]');
     expect(tabs.map((tab) => tab.text())).toEqual(['推荐', '日漫', '国漫']);
     expect(tabs.map((tab) => tab.attributes('aria-selected'))).toEqual(['false', 'true', 'false']);
-    const indicator = wrapper.findAll('.fixed-underline');
-    expect(indicator).toHaveLength(1);
-    expect(indicator[0].attributes('style')).toContain('width: 14px');
-    expect(indicator[0].attributes('style')).toContain('rgb(244, 89, 140)');
+    await expect.poll(() => wrapper?.findAll('.fixed-underline').length).toBe(1);
+    const indicator = wrapper.find('.fixed-underline');
+    expect(indicator.attributes('style')).toContain('width: 14px');
+    expect(indicator.attributes('style')).toContain('rgb(244, 89, 140)');
+    expect(wrapper.findAll('.index-tab-bar__tab--lined')).toHaveLength(0);
   });
 
-  it('places the indicator under the selected tab on its first render, without reading the layout', () => {
-    // no canvas here: labels are estimated at 14 per character, so each of these tabs is 28 + 20 wide
-    wrapper = mount(IndexTabBar, { props: { tabs: ['推荐', '日漫', '国漫'], modelValue: 2 } });
-    const tab = selectedTabRect([28, 28, 28], 2);
-    expect(tab.left).toBe(100);
-    const line = underlineGeometry(tab, 14, 3);
-    expect(wrapper.find('.fixed-underline').attributes('style')).toContain(`translate(${line.left}px, ${line.top}px)`);
+  it('draws the line with the selected tab itself until the bar has been painted, reading no layout before', async () => {
+    const reads: string[] = [];
+    const offsets = (['offsetLeft', 'offsetWidth', 'offsetTop', 'offsetHeight'] as const).map((name) => {
+      const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name);
+      Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => (reads.push(name), 0) });
+      return () => original && Object.defineProperty(HTMLElement.prototype, name, original);
+    });
+    try {
+      wrapper = mount(IndexTabBar, { props: { tabs: ['推荐', '日漫', '国漫'], modelValue: 2, indicatorColor: 'rgb(244, 89, 140)' } });
+      await Promise.resolve();
+      const lined = wrapper.findAll('.index-tab-bar__tab--lined');
+      expect(lined.map((tab) => tab.text())).toEqual(['国漫']);
+      expect(wrapper.find('.fixed-underline').exists()).toBe(false);
+      expect(wrapper.attributes('style')).toContain('--index-tab-line-color: rgb(244, 89, 140)');
+      expect(reads).toEqual([]);
+
+      await expect.poll(() => wrapper?.find('.fixed-underline').exists()).toBe(true);
+      expect(reads.length).toBeGreaterThan(0);
+      expect(wrapper.findAll('.index-tab-bar__tab--lined')).toHaveLength(0);
+
+      // a new tab set goes back to the tab's own line until it is painted again
+      await wrapper.setProps({ tabs: ['推荐', '日漫', '国漫', '美漫'] });
+      expect(wrapper.findAll('.index-tab-bar__tab--lined').map((tab) => tab.text())).toEqual(['国漫']);
+      await expect.poll(() => wrapper?.find('.fixed-underline').exists()).toBe(true);
+    } finally {
+      for (const restore of offsets) restore();
+    }
   });
 
   it('asks for a new index on a tap and reports it once it is selected and centred', async () => {
