@@ -11,7 +11,7 @@ import { installErrorGuard, reportError } from '@/core/error_guard';
 import { holdFramesUntilUiStarts, uiStarted } from '@/core/frame';
 import { PageNavigator } from '@/core/navigator';
 import { registry } from '@/core/registry';
-import { localStoresGate } from '@/core/start_gate';
+import { afterPaint, localStoresGate } from '@/core/start_gate';
 import { NAVIGATOR, setAppNavigator } from '@/core/use_navigator';
 import { DownloadController } from '@/modules/download/controllers/download_controller';
 import { TaskDatabase } from '@/modules/download/data/datasources/task_database';
@@ -29,6 +29,7 @@ import { registerServiceWorker } from '@/platform/service_worker';
 import { appTabs } from '@/platform/tab_broadcast';
 import { toast } from '@/platform/toast';
 import { applyTheme } from '@/themes';
+import { warmTextFont } from '@/themes/font_warmup';
 import { appRoutes } from './routes';
 
 async function _initializeNetwork(): Promise<boolean> {
@@ -98,6 +99,8 @@ async function _initializeApp(): Promise<void> {
   holdFramesUntilUiStarts();
   const appController = registry.put(new AppController());
   _sendStartupRequests(appController);
+  // the font loads while the requests are out, not in the home screen's first frame
+  const fontWarmed = warmTextFont();
   // The UI does not wait for the ping: a failed tunnel switches the main screen to the no-network view.
   void network.then((online) => {
     if (!online) appController.noNetwork.value = true;
@@ -111,6 +114,7 @@ async function _initializeApp(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
   _buildApp(network).mount('#app');
   uiStarted();
+  afterPaint(fontWarmed);
 }
 
 function main(): void {
