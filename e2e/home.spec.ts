@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { animationsDone, nextFrame } from './support/timing';
 
@@ -180,6 +180,44 @@ test('the banner pictures are asked for only once a first cover has arrived', as
   await expect(recommend(page).locator('.banner-image[data-state="loaded"]').first()).toBeVisible();
   expect(events.indexOf('cover arrived')).toBeGreaterThanOrEqual(0);
   expect(events.indexOf('banner asked')).toBeGreaterThan(events.indexOf('cover arrived'));
+});
+
+test('the first render builds the first screenful of cards, the banners\' swipe and the rest once a first cover is drawn, and the first row of covers does not move', async ({ page, stack }) => {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route('**/covers/**', (route) => (holding ? void held.push(route) : route.continue()));
+  await page.goto(stack.url);
+  await indexLoaded(page);
+  const view = recommend(page);
+  // the first screenful of cards is built, and nothing that waits for the covers is
+  await expect(view.locator('.video-item')).toHaveCount(6);
+  await expect(view.locator('.recommend__cell')).toHaveCount(27);
+  await expect.poll(() => held.length).toBeGreaterThanOrEqual(3);
+  await expect(view).toHaveAttribute('data-parts', 'held');
+  // the cached banners hold their place with their dots
+  await expect(view.locator('[data-role="carousel"] [data-state="waiting"]')).toHaveCount(1);
+  await expect(view.locator('[data-role="carousel"] .carousel__dot')).toHaveCount(5);
+  await expect(view.locator('[data-role="carousel"] .van-swipe')).toHaveCount(0);
+  const boxes = () =>
+    page.evaluate(() =>
+      ['.recommend__carousel', '.recommend__tile', '.recommend__section', '.recommend__cell:nth-child(1)', '.recommend__cell:nth-child(2)', '.recommend__cell:nth-child(3)'].map((selector) => {
+        const box = document.querySelector(`[data-view="recommend"] ${selector}`)?.getBoundingClientRect();
+        return box ? { selector, x: box.x, y: box.y, width: box.width, height: box.height } : { selector };
+      }),
+    );
+  const before = await boxes();
+  await page.screenshot({ path: 'test-results/screens/home-first-render-held.png' });
+
+  holding = false;
+  for (const route of held.splice(0)) await route.continue();
+  await expect(view.locator('.recommend__cell .cached-image[data-state="loaded"]').first()).toBeVisible();
+  await expect(view).toHaveAttribute('data-parts', 'built');
+  await expect(view.locator('[data-role="carousel"] .van-swipe-item')).toHaveCount(5);
+  await expect(view.locator('[data-role="carousel"] .banner-image[data-state="loaded"]').first()).toBeVisible();
+  await expect(view.locator('.video-item')).toHaveCount(27);
+  await animationsDone(page);
+  expect(await boxes()).toEqual(before);
+  await page.screenshot({ path: 'test-results/screens/home-first-render-built.png' });
 });
 
 /** A tunnel reply the way the relay frames it (gRPC-web, binary): code 1 with a body that is not JSON. */

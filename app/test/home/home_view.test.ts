@@ -6,6 +6,7 @@ import { nextTick, shallowRef } from 'vue';
 import { registry } from '@/core/registry';
 import { NAVIGATOR } from '@/core/use_navigator';
 import { Announcement } from '@/data/models/config/announcement';
+import { Banner } from '@/data/models/config/banner';
 import { Index } from '@/data/models/config/index';
 import type { IndexLoadState } from '@/app/controllers/app_controller';
 import type { Video } from '@/data/models/video/video';
@@ -13,13 +14,16 @@ import { HomeController } from '@/modules/home/controllers/home_controller';
 import { RecommendController } from '@/modules/home/controllers/recommend_controller';
 import { TypeController } from '@/modules/home/controllers/type_controller';
 import HomeView from '@/modules/home/views/HomeView.vue';
+import ContinueWatchingRow from '@/modules/home/widgets/ContinueWatchingRow.vue';
 import { category, page } from './fixtures';
 
 vi.mock('@/platform/toast', () => ({ toast: { show: vi.fn(), success: vi.fn(), error: vi.fn(), close: vi.fn() } }));
 
-function index(ids: number[]): Index {
-  return new Index({ categories: ids.map((id) => category([], ['最新'], id)), hotKeywords: [], banner: [], announcement: new Announcement({ title: '', content: '' }), ads: [] });
+function index(ids: number[], banners: Banner[] = []): Index {
+  return new Index({ categories: ids.map((id) => category([], ['最新'], id)), hotKeywords: [], banner: banners, announcement: new Announcement({ title: '', content: '' }), ads: [] });
 }
+
+const mounted: Array<{ unmount(): void }> = [];
 
 function mountHome(initial: Index | null, options: { indexLoad?: IndexLoadState; getHotVod?: () => Promise<Video[] | null> } = {}) {
   const source = shallowRef<Index | null>(initial);
@@ -30,14 +34,25 @@ function mountHome(initial: Index | null, options: { indexLoad?: IndexLoadState;
   for (const id of [1, 2, 3]) registry.put(new TypeController(category([], ['最新'], id), { api: { vodApi: { getVodList: async () => page(2) } } }), { tag: String(id) });
   const push = vi.fn();
   const wrapper = mount(HomeView, { global: { plugins: [Vant], provide: { [NAVIGATOR as symbol]: { push } } } });
+  mounted.push(wrapper);
   return { source, wrapper, push, indexLoad, loadIndex };
 }
 
 const tabTitles = (wrapper: ReturnType<typeof mountHome>['wrapper']) => wrapper.findAll('.index-tab-bar__tab').map((tab) => tab.text());
 const selectedTab = (wrapper: ReturnType<typeof mountHome>['wrapper']) => wrapper.find('.index-tab-bar__tab--selected').text();
 
+/** The first cover of the popular grid arrives; what waits for it is built once it has been painted. */
+async function firstCoverArrives(wrapper: ReturnType<typeof mountHome>['wrapper']): Promise<void> {
+  await flushPromises();
+  await wrapper.find('[data-view="recommend"] .recommend__cell img').trigger('load');
+  await vi.waitFor(() => expect(wrapper.find('[data-view="recommend"]').attributes('data-parts')).toBe('built'));
+}
+
 describe('HomeView', () => {
-  afterEach(() => registry.reset());
+  afterEach(() => {
+    for (const wrapper of mounted.splice(0)) wrapper.unmount();
+    registry.reset();
+  });
 
   it('has the single tab 推荐 without categories, and one tab per category after an index', async () => {
     const { source, wrapper } = mountHome(null);
@@ -73,7 +88,7 @@ describe('HomeView', () => {
 
   it('the banner spinner lasts only while the index loads; a failed load offers a retry', async () => {
     const { wrapper, indexLoad, loadIndex } = mountHome(null, { indexLoad: 'loading' });
-    await flushPromises();
+    await firstCoverArrives(wrapper);
     const carousel = () => wrapper.find('[data-role="carousel"]');
     expect(carousel().find('[data-state="loading"]').exists()).toBe(true);
     indexLoad.value = 'failed';
@@ -105,5 +120,37 @@ describe('HomeView', () => {
     await flushPromises();
     expect(recommend().find('[data-state="error"]').exists()).toBe(false);
     expect(recommend().findAll('.recommend__cell')).toHaveLength(3);
+  });
+
+  it('builds the first screenful of cards with the list, and the banners\' swipe, the continue-watching row and the rest of the cards once the first cover is drawn', async () => {
+    const banners = [1, 2].map((n) => new Banner({ title: `B${n}`, image: `http://banners/${n}.svg`, url: 'vid=1' }));
+    const { wrapper } = mountHome(index([1], banners), { getHotVod: async () => page(27) });
+    await flushPromises();
+    const recommend = () => wrapper.find('[data-view="recommend"]');
+    expect(recommend().findAll('.recommend__cell')).toHaveLength(27);
+    expect(recommend().findAll('.video-item').map((card) => card.attributes('data-video-id'))).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(recommend().findAll('.video-item img').map((img) => img.attributes('loading'))).toEqual(['eager', 'eager', 'eager', 'lazy', 'lazy', 'lazy']);
+    // the cached banners hold their place with their dots, without the swipe or their pictures
+    expect(recommend().find('[data-role="carousel"] [data-state="waiting"]').exists()).toBe(true);
+    expect(recommend().findAll('[data-role="carousel"] .carousel__dot')).toHaveLength(2);
+    expect(recommend().find('.van-swipe').exists()).toBe(false);
+    expect(recommend().findAll('.banner-image')).toHaveLength(0);
+    expect(wrapper.findComponent(ContinueWatchingRow).exists()).toBe(false);
+    expect(recommend().findAll('.recommend__tile-title').map((title) => title.text())).toEqual(['周更', '新番', '排行']);
+
+    await firstCoverArrives(wrapper);
+    expect(recommend().find('.van-swipe').exists()).toBe(true);
+    expect(recommend().find('[data-role="carousel"] [data-state="waiting"]').exists()).toBe(false);
+    expect(wrapper.findComponent(ContinueWatchingRow).exists()).toBe(true);
+    await vi.waitFor(() => expect(recommend().findAll('.video-item')).toHaveLength(27));
+    expect(recommend().findAll('.video-item').at(-1)?.attributes('data-video-id')).toBe('27');
+  });
+
+  it('a failed first cover releases what waits for it just the same', async () => {
+    const { wrapper } = mountHome(index([1]), { getHotVod: async () => page(9) });
+    await flushPromises();
+    await wrapper.find('[data-view="recommend"] .recommend__cell img').trigger('error');
+    await vi.waitFor(() => expect(wrapper.findComponent(ContinueWatchingRow).exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.findAll('[data-view="recommend"] .video-item')).toHaveLength(9));
   });
 });

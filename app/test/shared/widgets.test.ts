@@ -187,4 +187,30 @@ describe('CachedImage and VideoItemWidget', () => {
     await view.find('.video-item__title').trigger('click');
     expect(view.emitted('tap')).toEqual([[42], [42]]);
   });
+
+  it('a title card draws its own picture box: spinner while loading, fade-in once loaded, error icon on failure, a new address loads again', async () => {
+    const view = (wrapper = mount(VideoItemWidget, { props: { id: 7, title: 'T', pic: 'http://x/7.png', remark: '' } }));
+    const box = () => view.find('.cached-image');
+    expect(view.findComponent(CachedImage).exists()).toBe(false);
+    expect(box().attributes('data-state')).toBe('loading');
+    expect(box().find('.cached-image__spinner').exists()).toBe(true);
+    expect(view.find('img').attributes('elementtiming')).toBe('cover');
+    expect(view.find('img').attributes('decoding')).toBe('async');
+
+    await view.find('img').trigger('load');
+    expect(box().attributes('data-state')).toBe('loaded');
+    expect(view.find('img').classes()).toContain('cached-image__img--shown');
+    expect(box().find('[role="progressbar"]').exists()).toBe(false);
+
+    await view.setProps({ pic: 'http://x/8.png' });
+    expect(box().attributes('data-state')).toBe('loading');
+    expect(view.find('img').classes()).not.toContain('cached-image__img--shown');
+    await view.find('img').trigger('error');
+    expect(box().attributes('data-state')).toBe('error');
+    expect(box().find('.cached-image__error').exists()).toBe(true);
+
+    await view.setProps({ pic: '' });
+    expect(view.find('img').exists()).toBe(false);
+    expect(box().attributes('data-state')).toBe('error');
+  });
 });
