@@ -1,8 +1,8 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Request } from 'playwright-core';
 import { findChromium } from '../scripts/find_chromium';
@@ -108,37 +108,52 @@ async function curl(urls: string[], outDir: string): Promise<number> {
  * The same episode through the app in Chromium: the module worker into OPFS, then the merge worker.
  * The stand-in serves a copy of its media folder whose first clip is the bench episode, so the first
  * episode of title 1 is it. Each run has a profile of its own on disk, as a phone's browser has: a
- * private context keeps OPFS in memory, where every write is a round trip to the browser process. The
- * play page's player is paused and left to finish buffering first, so the task has the link to itself.
- * The download time runs from the task's playlist request until every segment has its final name (read
- * in the page by watching OPFS); the time from the tap until that request is given apart.
+ * private context keeps OPFS in memory, where every write is a round trip to the browser process.
+ *
+ * Chromium is started by hand with a DevTools port; Playwright drives the taps and lets go before the
+ * task starts. An attached DevTools client keeps a copy of every response body and wraps each file
+ * operation in its own bookkeeping, which took over half of the task's time and is no part of it on a
+ * phone. The page marks the times itself (hooks installed before the app loads) and hands them over in
+ * its title (base64, as the listing escapes some characters), read from the DevTools HTTP listing, which attaches to nothing. The download time runs from
+ * the moment the page gives the task to its worker until the report of the last segment on disk; the
+ * time from the tap until the task starts is given apart.
  */
 // Plain JavaScript, run in the page as it is (a compiled function would carry the compiler's helpers).
-const WATCH_OPFS = `async (count) => {
-  const list = async (dir) => {
-    const names = [];
-    for await (const [name, handle] of dir.entries()) names.push({ name, kind: handle.kind, handle });
-    return names;
+const MARK_TASK = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const marks = { started: 0, downloaded: 0, merged: 0, error: null };
+  const publish = () => { document.title = 'bench:' + btoa(JSON.stringify(marks)); };
+  const NativeChannel = MessageChannel;
+  window.MessageChannel = class extends NativeChannel {
+    constructor() {
+      super();
+      this.port1.addEventListener('message', (event) => {
+        const report = event.data;
+        if (report?.type === 'progress' && report.progress === 1) marks.downloaded = now();
+        if (report?.type === 'error') { marks.error = report.error; publish(); }
+      });
+    }
   };
-  let title = null;
-  let segmentDir = null;
-  let downloaded = 0;
-  for (;;) {
-    if (!title) {
-      const root = await navigator.storage.getDirectory();
-      title = await root.getDirectoryHandle('downloads').then((d) => d.getDirectoryHandle('1')).catch(() => null);
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, transfer) {
+    if (message?.params?.url && !marks.started) marks.started = now();
+    if (typeof message?.savePath === 'string') {
+      this.addEventListener('message', (event) => {
+        if (event.data?.type === 'done') marks.merged = now();
+        else marks.error = String(event.data?.error);
+        publish();
+      });
     }
-    const entries = title ? await list(title) : [];
-    const done = entries.some((e) => e.kind === 'file' && e.name.endsWith('.mp4'));
-    if (!downloaded) {
-      segmentDir ??= entries.find((e) => e.kind === 'directory')?.handle ?? null;
-      const files = segmentDir ? await list(segmentDir).catch(() => []) : [];
-      if (done || files.filter((f) => /^\\d+\\.ts$/.test(f.name)).length === count) downloaded = performance.timeOrigin + performance.now();
-    }
-    if (done) return { downloaded, merged: performance.timeOrigin + performance.now() };
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}`;
+    return post.call(this, message, transfer);
+  };
+})()`;
+
+interface TaskMarks {
+  started: number;
+  downloaded: number;
+  merged: number;
+  error: string | null;
+}
 
 interface BrowserRuns {
   downloadMs: number[];
@@ -154,6 +169,44 @@ async function mediaQuiet(requests: Request[], quietMs: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, quietMs));
     if (requests.length === count) return;
   }
+}
+
+/** Chromium with a DevTools port and nothing attached; resolves once the port is open. */
+async function startChromium(executablePath: string, profile: string): Promise<{ proc: ChildProcess; endpoint: string }> {
+  const proc = spawn(
+    executablePath,
+    [...BROWSER_ARGS, '--headless=new', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`, `--window-size=${PHONE.viewport.width},${PHONE.viewport.height}`,
+      '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', 'about:blank'],
+    { stdio: 'ignore' },
+  );
+  const portFile = path.join(profile, 'DevToolsActivePort');
+  for (let waited = 0; !existsSync(portFile) || readFileSync(portFile, 'utf8').split('\n').length < 2; waited += 50) {
+    if (proc.exitCode !== null || waited > 60_000) throw new Error('Chromium did not open its DevTools port');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { proc, endpoint: `http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}` };
+}
+
+async function stopChromium(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  const exited = new Promise((resolve) => proc.once('exit', resolve));
+  proc.kill('SIGTERM');
+  await exited;
+}
+
+/** The marks the page publishes in its title once the task has merged or failed. */
+async function taskMarks(endpoint: string): Promise<TaskMarks> {
+  for (let waited = 0; waited < 600_000; waited += 250) {
+    const targets = (await (await fetch(`${endpoint}/json/list`)).json()) as Array<{ type: string; title: string }>;
+    const title = targets.find((target) => target.type === 'page' && target.title.startsWith('bench:'))?.title;
+    if (title) {
+      const marks = JSON.parse(Buffer.from(title.slice('bench:'.length), 'base64').toString('utf8')) as TaskMarks;
+      if (marks.error) throw new Error(`the task failed: ${marks.error}`);
+      return marks;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error('the task did not finish');
 }
 
 async function browserRuns(executablePath: string, media: string, work: string): Promise<BrowserRuns> {
@@ -174,8 +227,11 @@ async function browserRuns(executablePath: string, media: string, work: string):
       rmSync(curlDir, { recursive: true });
 
       const profile = mkdtempSync(path.join(work, 'profile-'));
-      const context = await chromium.launchPersistentContext(profile, { executablePath, args: BROWSER_ARGS, ...PHONE, serviceWorkers: 'block' });
+      const { proc, endpoint } = await startChromium(executablePath, profile);
       try {
+        const browser = await chromium.connectOverCDP(endpoint);
+        const context = browser.contexts()[0]!;
+        await context.addInitScript(MARK_TASK);
         const mediaRequests: Request[] = [];
         context.on('request', (request) => {
           if (request.url().includes('/media/')) mediaRequests.push(request);
@@ -184,22 +240,20 @@ async function browserRuns(executablePath: string, media: string, work: string):
         await page.goto(`${stack.url}/play?videoId=1`);
         await page.locator('.video-info__name').waitFor();
         await page.locator('video').evaluate((video: HTMLVideoElement) => video.pause());
+        // the app shell's service worker caches its files once installed; that is not the task's work
+        await page.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 10_000))]));
         await mediaQuiet(mediaRequests, 1500);
-        await page.locator('[data-testid="action-download"]').tap();
-        await page.locator('[data-testid="download-episode"]').first().tap();
-        const timing = page.evaluate(`(${WATCH_OPFS})(${segments.length})`) as Promise<{ downloaded: number; merged: number }>;
+        await page.locator('[data-testid="action-download"]').click();
+        await page.locator('[data-testid="download-episode"]').first().click();
         const tapped = Date.now();
-        const before = mediaRequests.length;
-        await page.locator('[data-testid="start-download"]').tap();
-        const { downloaded, merged } = await timing;
-        const playlist = mediaRequests.slice(before).find((request) => request.url().endsWith('.m3u8'));
-        if (!playlist) throw new Error('the task asked for no playlist');
-        const requested = playlist.timing().startTime;
-        result.startMs.push(requested - tapped);
-        result.downloadMs.push(downloaded - requested);
-        result.mergeMs.push(merged - downloaded);
+        await page.locator('[data-testid="start-download"]').click();
+        await browser.close();
+        const marks = await taskMarks(endpoint);
+        result.startMs.push(marks.started - tapped);
+        result.downloadMs.push(marks.downloaded - marks.started);
+        result.mergeMs.push(marks.merged - marks.downloaded);
       } finally {
-        await context.close();
+        await stopChromium(proc);
         rmSync(profile, { recursive: true, force: true });
       }
     }
@@ -280,12 +334,13 @@ async function main(): Promise<void> {
         const runs = await browserRuns(executablePath, media, work);
         const rate = (ms: number[]) => mb(bytes) / (median(ms) / 1000);
         console.log(
-          `  in Chromium: task ${fmt(rate(runs.downloadMs))} MB/s (${fmt(median(runs.downloadMs), 0)} ms, ${fmt(median(runs.startMs), 0)} ms more from the tap), curl ${fmt(rate(runs.curlMs))} MB/s -> ${spread(ratios(runs.curlMs, runs.downloadMs))} curl;` +
+          `  in Chromium: task ${fmt(rate(runs.downloadMs))} MB/s (${fmt(median(runs.downloadMs), 0)} ms, ${fmt(median(runs.startMs), 0)} ms more from the tap to the task's start), curl ${fmt(rate(runs.curlMs))} MB/s -> ${spread(ratios(runs.curlMs, runs.downloadMs))} curl;` +
             ` merge ${fmt(rate(runs.mergeMs))} MB/s (${fmt(median(runs.mergeMs), 0)} ms) -> ${spread(ratios(concatMs, runs.mergeMs))} the concatenation above`,
         );
       } else {
         console.log('  in Chromium: SKIPPED (Chromium not found on PATH or CHROMIUM_PATH)');
       }
+      console.log(`  load average ${loadavg().map((load) => fmt(load)).join(' ')}`);
       console.log(
         `  merge memory: max RSS ${fmt(mb(Math.max(...mergeRuns.map((r) => r.maxRss ?? 0))))} MB, peak heap+buffers ${fmt(mb(Math.max(...mergeRuns.map((r) => r.peakHeapAndBuffers ?? 0))))} MB` +
           ` (concatenation: max RSS ${fmt(mb(Math.max(...concatRuns.map((r) => r.maxRss ?? 0))))} MB)`,
