@@ -50,10 +50,11 @@ export class HttpClient {
   }
 
   /**
-   * Streams the body of a GET to `onChunk`, in order. Fails on a reply other than 2xx, on either
-   * time-out, on a cut connection and when `onChunk` throws.
+   * Streams the body of a GET to `onChunk`, in order, after telling `onReply` the length the reply
+   * announces (null when it names none or is compressed). Fails on a reply other than 2xx, on either time-out, on a cut
+   * connection and when `onReply` or `onChunk` throws.
    */
-  async download(url: string, onChunk: (chunk: Uint8Array) => void): Promise<void> {
+  async download(url: string, onChunk: (chunk: Uint8Array) => void, onReply?: (reply: { contentLength: number | null }) => void): Promise<void> {
     if (this._closed) throw new Error('HttpClient is closed');
     const abort = new AbortController();
     this._inFlight.add(abort);
@@ -74,6 +75,7 @@ export class HttpClient {
         await response.body?.cancel().catch(() => undefined);
         throw new HttpError(response.status, url);
       }
+      onReply?.({ contentLength: announcedLength(response.headers) });
       if (!response.body) {
         onChunk(new Uint8Array(await response.arrayBuffer()));
         return;
@@ -107,6 +109,13 @@ export class HttpClient {
     for (const abort of this._inFlight) abort.abort(new Error('HttpClient is closed'));
     this._inFlight.clear();
   }
+}
+
+/** The body's length as announced: a hint, since a compressed body decodes to more than it says. */
+function announcedLength(headers: Headers): number | null {
+  const length = headers.get('content-length');
+  if (length === null || headers.get('content-encoding') !== null || !/^\d+$/.test(length.trim())) return null;
+  return Number(length);
 }
 
 function concat(chunks: readonly Uint8Array[]): Uint8Array {

@@ -1,9 +1,10 @@
 import { describeError } from '@/core/error_guard';
 import { HttpClient } from '@/platform/http_client';
-import { isNotFound, isQuotaExceeded, renameInDirectory, type DirectoryHandle, type Opfs, type SyncAccessHandle } from '@/platform/opfs';
+import { isNotFound, isQuotaExceeded, type DirectoryHandle, type Opfs, type SyncAccessHandle } from '@/platform/opfs';
 import { AppException } from '@/utils/exception';
 import { M3U8Parser } from '@/utils/m3u8_parser';
 import type { DownloadStartMessage, ReportPort } from './download_messages';
+import { SegmentFile } from './segment_file';
 import { explainStorageError } from './storage_errors';
 
 export interface DownloadIsolateServiceOptions {
@@ -126,25 +127,22 @@ export class DownloadIsolateService {
 
   private async _transfer(client: HttpClient, url: string, dir: DirectoryHandle, name: string, headerBytes: Uint8Array): Promise<void> {
     // a name of its own per transfer: a worker stopped a moment ago may still hold the last one
-    const temporary = `${name}.${Math.random().toString(36).slice(2, 10)}${PARTIAL_SUFFIX}`;
-    const file = await dir.getFileHandle(temporary, { create: true });
-    let handle: SyncAccessHandle | null = null;
+    const file = new SegmentFile(dir, `${name}.${Math.random().toString(36).slice(2, 10)}${PARTIAL_SUFFIX}`);
     let complete = false;
     try {
-      handle = await file.createSyncAccessHandle();
-      handle.truncate(0);
-      const writer = new PrefixStrippingWriter(handle, headerBytes);
-      await client.download(url, (chunk) => writer.write(chunk));
+      const writer = new PrefixStrippingWriter(file, headerBytes);
+      await client.download(
+        url,
+        (chunk) => writer.write(chunk),
+        ({ contentLength }) => {
+          if (contentLength !== null) file.reserve(contentLength);
+        },
+      );
       writer.end();
-      // on disk before it is reported: a reported segment outlives a crash of the whole machine
-      handle.flush();
-      handle.close();
-      handle = null;
-      await renameInDirectory(dir, temporary, name, file);
+      await file.commit(name);
       complete = true;
     } finally {
-      handle?.close();
-      if (!complete) await dir.removeEntry(temporary).catch(() => undefined);
+      if (!complete) await file.discard();
     }
   }
 }

@@ -1,0 +1,95 @@
+import { renameInDirectory, type DirectoryHandle, type FileHandle, type SyncAccessHandle } from '@/platform/opfs';
+
+/**
+ * A segment's file under a temporary name, opened while its request is under way: creating a file and
+ * its access handle each wait on the browser's storage process, so writes that arrive before the handle
+ * is ready are held (each chunk at most once) rather than holding up the body. `commit` puts the file
+ * on disk and under its final name; `discard` removes it. Exactly one of them is called.
+ */
+export class SegmentFile {
+  private _file: FileHandle | null = null;
+  private _handle: SyncAccessHandle | null = null;
+  private _failure: { error: unknown } | null = null;
+  private _held: Array<{ bytes: Uint8Array; at: number }> = [];
+  private _reserved = 0;
+  private _end = 0;
+  private readonly _opened: Promise<void>;
+
+  constructor(
+    private readonly _dir: DirectoryHandle,
+    readonly temporaryName: string,
+  ) {
+    this._opened = this._open();
+  }
+
+  /** Sets the file's size ahead, so it grows once rather than with every write; only a hint. */
+  reserve(bytes: number): void {
+    this._failed();
+    if (this._handle) this._handle.truncate(bytes);
+    else this._reserved = bytes;
+  }
+
+  write(bytes: Uint8Array, options: { at: number }): number {
+    this._failed();
+    this._end = Math.max(this._end, options.at + bytes.byteLength);
+    if (!this._handle) {
+      this._held.push({ bytes, at: options.at });
+      return bytes.byteLength;
+    }
+    return writeAll(this._handle, bytes, options.at);
+  }
+
+  /** Writes what is held, cuts the file to what was written, flushes it to disk and renames it. */
+  async commit(finalName: string): Promise<void> {
+    await this._opened;
+    this._failed();
+    const handle = this._handle!;
+    this._writeHeld(handle);
+    if (handle.getSize() !== this._end) handle.truncate(this._end);
+    // on disk before it is reported: a reported segment outlives a crash of the whole machine
+    handle.flush();
+    handle.close();
+    this._handle = null;
+    await renameInDirectory(this._dir, this.temporaryName, finalName, this._file!);
+  }
+
+  async discard(): Promise<void> {
+    await this._opened;
+    this._held = [];
+    this._handle?.close();
+    this._handle = null;
+    await this._dir.removeEntry(this.temporaryName).catch(() => undefined);
+  }
+
+  private async _open(): Promise<void> {
+    try {
+      this._file = await this._dir.getFileHandle(this.temporaryName, { create: true });
+      const handle = await this._file.createSyncAccessHandle();
+      this._handle = handle;
+      if (this._reserved > 0) handle.truncate(this._reserved);
+      this._writeHeld(handle);
+    } catch (error) {
+      this._failure = { error };
+    }
+  }
+
+  private _writeHeld(handle: SyncAccessHandle): void {
+    const held = this._held;
+    this._held = [];
+    for (const { bytes, at } of held) writeAll(handle, bytes, at);
+  }
+
+  private _failed(): void {
+    if (this._failure) throw this._failure.error;
+  }
+}
+
+function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, at: number): number {
+  let written = 0;
+  while (written < bytes.byteLength) {
+    const n = handle.write(bytes.subarray(written), { at: at + written });
+    if (n <= 0) throw new Error('写入分片失败');
+    written += n;
+  }
+  return written;
+}
