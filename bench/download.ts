@@ -254,7 +254,8 @@ async function browserRuns(executablePath: string, media: string, work: string):
         result.mergeMs.push(marks.merged - marks.downloaded);
       } finally {
         await stopChromium(proc);
-        rmSync(profile, { recursive: true, force: true });
+        // its helper processes may still be writing the profile for a moment
+        rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
       }
     }
   } finally {

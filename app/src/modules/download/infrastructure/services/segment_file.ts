@@ -54,8 +54,8 @@ export class SegmentFile {
   }
 
   async discard(): Promise<void> {
-    await this._opened;
     this._held = [];
+    await this._opened;
     this._handle?.close();
     this._handle = null;
     await this._dir.removeEntry(this.temporaryName).catch(() => undefined);
