@@ -108,15 +108,17 @@ async function curl(urls: string[], outDir: string): Promise<number> {
  * The same episode through the app in Chromium: the module worker into OPFS, then the merge worker.
  * The stand-in serves a copy of its media folder whose first clip is the bench episode, so the first
  * episode of title 1 is it. Each run has a profile of its own on disk, as a phone's browser has: a
- * private context keeps OPFS in memory, where every write is a round trip to the browser process.
+ * private context keeps OPFS in memory, where every write is a round trip to the browser process. The
+ * play page's player is paused and left to finish buffering first, so the task has the link to itself.
  *
  * Chromium is started by hand with a DevTools port; Playwright drives the taps and lets go before the
- * task starts. An attached DevTools client keeps a copy of every response body and wraps each file
- * operation in its own bookkeeping, which took over half of the task's time and is no part of it on a
- * phone. The page marks the times itself (hooks installed before the app loads) and hands them over in
- * its title (base64, as the listing escapes some characters), read from the DevTools HTTP listing, which attaches to nothing. The download time runs from
- * the moment the page gives the task to its worker until the report of the last segment on disk; the
- * time from the tap until the task starts is given apart.
+ * task starts. With a DevTools client attached, the renderer spent about twice the CPU per byte fetched
+ * and the browser process about four times as much on the segment files, none of which a phone pays.
+ * The page marks the times itself (hooks installed before the app loads) and hands them over in its
+ * title, base64 since the listing escapes quotes, read from the DevTools HTTP listing, which attaches to
+ * nothing. The download time runs from the moment the page hands the task to its worker (so the
+ * worker's start and the playlist count) until the report of the last segment on disk; the time from
+ * the tap until then is given apart.
  */
 // Plain JavaScript, run in the page as it is (a compiled function would carry the compiler's helpers).
 const MARK_TASK = `(() => {
@@ -181,16 +183,25 @@ async function startChromium(executablePath: string, profile: string): Promise<{
   );
   const portFile = path.join(profile, 'DevToolsActivePort');
   for (let waited = 0; !existsSync(portFile) || readFileSync(portFile, 'utf8').split('\n').length < 2; waited += 50) {
-    if (proc.exitCode !== null || waited > 60_000) throw new Error('Chromium did not open its DevTools port');
+    if (proc.exitCode !== null || waited > 60_000) {
+      proc.kill('SIGKILL');
+      throw new Error('Chromium did not open its DevTools port');
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return { proc, endpoint: `http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}` };
 }
 
-async function stopChromium(proc: ChildProcess): Promise<void> {
+/** Asks Chromium to close as a user would, so it is done with its profile when it exits. */
+async function stopChromium(proc: ChildProcess, endpoint: string): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return;
   const exited = new Promise((resolve) => proc.once('exit', resolve));
-  proc.kill('SIGTERM');
+  try {
+    const browser = await chromium.connectOverCDP(endpoint);
+    await (await browser.newBrowserCDPSession()).send('Browser.close').catch(() => undefined);
+  } catch {
+    proc.kill('SIGTERM');
+  }
   await exited;
 }
 
@@ -253,9 +264,13 @@ async function browserRuns(executablePath: string, media: string, work: string):
         result.downloadMs.push(marks.downloaded - marks.started);
         result.mergeMs.push(marks.merged - marks.downloaded);
       } finally {
-        await stopChromium(proc);
+        await stopChromium(proc, endpoint);
         // its helper processes may still be writing the profile for a moment
-        rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+        try {
+          rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+        } catch (error) {
+          console.log(`  (profile ${profile} left behind: ${String(error)})`);
+        }
       }
     }
   } finally {
