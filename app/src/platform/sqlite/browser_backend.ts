@@ -1,12 +1,13 @@
 /**
- * The browser backend: databases in OPFS through a per-database worker, shared between tabs by
- * TabHub. Handles on the same name share one hub; when the last one is closed the tab lets the
- * database go to the next tab in line.
+ * The browser backend: databases in OPFS, run by one worker for all the databases this tab holds, and
+ * shared between tabs by TabHub. Handles on the same name share one hub; when the last one is closed
+ * the tab lets the database go to the next tab in line, and keeps the others.
  */
 import { SqliteError } from './errors';
 import type { DbTransport, SqliteBackend } from './protocol';
 import { isBrowserSqliteSupported, type BrowserSqliteGlobals } from './support';
 import { TabHub, type TabHubOptions } from './tab_hub';
+import { WorkerShare } from './worker_link';
 
 export interface BrowserBackendOptions extends BrowserSqliteGlobals, TabHubOptions {}
 
@@ -17,8 +18,9 @@ function defaultWorker(): Worker {
 
 export function createBrowserBackend(options: BrowserBackendOptions = {}): SqliteBackend {
   if (!isBrowserSqliteSupported(options)) throw new SqliteError('OPFS databases are not supported in this browser', 'SqliteUnsupportedError');
+  const workers = new WorkerShare(options.createWorker ?? defaultWorker);
   const globals = {
-    createWorker: options.createWorker ?? defaultWorker,
+    workerDatabase: (name: string) => workers.database(name),
     locks: options.locks ?? navigator.locks,
     BroadcastChannel: options.BroadcastChannel ?? globalThis.BroadcastChannel,
   };

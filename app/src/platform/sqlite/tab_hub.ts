@@ -19,7 +19,7 @@
 import { SqliteClosedError, SqliteError, SqliteHandoverError, fromWireError, toWireError } from './errors';
 import { isRetryable, type DbRequest, type StatementResult, type WireError } from './protocol';
 import { randomId } from './random_id';
-import { WorkerLink } from './worker_link';
+import type { WorkerDatabase } from './worker_link';
 import type { OpenInfo } from './worker_protocol';
 
 export type TabMessage =
@@ -31,7 +31,8 @@ export type TabMessage =
   | { kind: 'failure'; to: string; id: number; owner: string; error: WireError };
 
 export interface TabHubGlobals {
-  createWorker: () => Worker;
+  /** The database on this tab's worker, which serves every database the tab holds. */
+  workerDatabase: (name: string) => WorkerDatabase;
   locks: LockManager;
   BroadcastChannel: typeof BroadcastChannel;
 }
@@ -67,7 +68,7 @@ export class TabHub {
   private readonly _streams = new Map<string, Array<() => void>>();
   private _nextId = 0;
   private _owner: string | null = null;
-  private _link: WorkerLink | null = null;
+  private _link: WorkerDatabase | null = null;
   private _openFailure: Error | null = null;
   private _opened: OpenInfo | undefined;
   private _releaseLock: (() => void) | null = null;
@@ -124,14 +125,13 @@ export class TabHub {
 
   private async _own(): Promise<void> {
     if (this._disposed) return;
-    const link = new WorkerLink(this._globals.createWorker());
+    const link = this._globals.workerDatabase(this.name);
     try {
-      this._opened = await link.open(this.name, this._options.txIdleTimeoutMs);
+      this._opened = await link.open(this._options.txIdleTimeoutMs);
       this._link = link;
     } catch (error) {
       // keep the lock: another tab would fail the same way; every request gets this error instead
       this._openFailure = error instanceof Error ? error : new SqliteError(String(error));
-      link.terminate();
       console.error(`sqlite: cannot open ${this.name}: ${String(error)}`);
     }
     if (this._disposed) {

@@ -8,16 +8,20 @@ export interface OpenInfo {
   attempts: number;
 }
 
+/** Every request names its database: one worker serves all of a tab's databases. */
 export type WorkerRequest =
   | { id: number; type: 'open'; name: string; txIdleTimeoutMs?: number }
-  | { id: number; type: 'db'; req: DbRequest }
-  | { id: number; type: 'close' };
+  | { id: number; type: 'db'; name: string; req: DbRequest }
+  | { id: number; type: 'close'; name: string };
 
 export type WorkerResponse =
   | { id: number; type: 'opened'; info: OpenInfo }
   | { id: number; type: 'result'; result: StatementResult }
   | { id: number; type: 'closed' }
   | { id: number; type: 'error'; error: WireError };
+
+/** The files a new pool makes room for: the database and its rollback journal. */
+export const POOL_CAPACITY = 2;
 
 /**
  * Each database gets its own sahpool (VFS and OPFS directory), because a pool holds all its files at

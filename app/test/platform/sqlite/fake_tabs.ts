@@ -9,7 +9,8 @@ import { toWireError } from '@/platform/sqlite/errors';
 import { loadSqlite3 } from '@/platform/sqlite/load_sqlite';
 import { emptyResult, type StatementResult, type WireValue } from '@/platform/sqlite/protocol';
 import { DbServer } from '@/platform/sqlite/server';
-import type { TabHubGlobals, TabMessage } from '@/platform/sqlite/tab_hub';
+import type { BrowserSqliteGlobals } from '@/platform/sqlite/support';
+import type { TabMessage } from '@/platform/sqlite/tab_hub';
 import type { WorkerRequest, WorkerResponse } from '@/platform/sqlite/worker_protocol';
 import { ManualTimers } from './manual_timers';
 
@@ -111,7 +112,8 @@ class FakeWorker {
   onerror: ((event: ErrorEvent) => void) | null = null;
   /** While paused, requests wait unprocessed, as in a busy worker. */
   paused = false;
-  private _server: DbServer | null = null;
+  /** The databases open here, by name: one worker serves all of its tab's databases. */
+  readonly servers = new Map<string, DbServer>();
   private _dead = false;
   private readonly _inbox: WorkerRequest[] = [];
 
@@ -124,6 +126,10 @@ class FakeWorker {
   postMessage(message: WorkerRequest): void {
     this._inbox.push(structuredClone(message));
     setTimeout(() => this.pump(), 0);
+  }
+
+  get terminated(): boolean {
+    return this._dead;
   }
 
   terminate(): void {
@@ -149,15 +155,22 @@ class FakeWorker {
     switch (message.type) {
       case 'open': {
         if (this._failOpen) throw new DOMException('Access Handles cannot be created', 'NoModificationAllowedError');
-        const conn = new WorkerConnection(await this._disk.file('db'), () => this._dead);
+        if (this.servers.has(message.name)) throw new Error(`${message.name} is already open`);
+        let server: DbServer | null = null;
+        // a closed database's handle touches nothing either
+        const conn = new WorkerConnection(await this._disk.file(message.name), () => this._dead || (server !== null && this.servers.get(message.name) !== server));
         if (conn.inTransaction) conn.run('ROLLBACK', []);
-        this._server = new DbServer(conn, { txIdleTimeoutMs: message.txIdleTimeoutMs, setTimer: this._timers.setTimer });
+        server = new DbServer(conn, { txIdleTimeoutMs: message.txIdleTimeoutMs, setTimer: this._timers.setTimer });
+        this.servers.set(message.name, server);
         return { id: message.id, type: 'opened', info: { journalMode: 'memory', synchronous: '2', attempts: 1 } };
       }
-      case 'db':
-        return { id: message.id, type: 'result', result: await this._server!.handle(message.req) };
+      case 'db': {
+        const server = this.servers.get(message.name);
+        if (!server) throw new Error(`${message.name} is not open`);
+        return { id: message.id, type: 'result', result: await server.handle(message.req) };
+      }
       case 'close':
-        this._server = null;
+        this.servers.delete(message.name);
         return { id: message.id, type: 'closed' };
     }
   }
@@ -169,7 +182,7 @@ export class FakeTab {
   readonly received: TabMessage[] = [];
   killed = false;
   private readonly _channels: BroadcastChannel[] = [];
-  readonly globals: TabHubGlobals;
+  readonly globals: Required<Pick<BrowserSqliteGlobals, 'createWorker' | 'locks' | 'BroadcastChannel'>>;
 
   constructor(
     private readonly _browser: FakeBrowser,

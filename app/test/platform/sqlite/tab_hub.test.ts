@@ -167,3 +167,74 @@ describe('tabs sharing one database', () => {
     logged.mockRestore();
   });
 });
+
+describe('one worker for all the databases of a tab', () => {
+  const schema = { version: 1, onCreate: (tx: DatabaseExecutor) => tx.execute('CREATE TABLE items (id INTEGER PRIMARY KEY, key TEXT UNIQUE)') };
+
+  function openBackend(): { fake: FakeTab; backend: SqliteBackend; owns(name: string): boolean } {
+    const fake = new FakeTab(browser);
+    const statuses = new Map<string, TabHubStatus>();
+    const backend = createBrowserBackend({ ...fake.globals, storage, txIdleTimeoutMs: TX_IDLE_MS, onStatus: (s) => statuses.set(s.name, s) });
+    opened.push({ fake, backend, db: null as unknown as Database, status: () => null });
+    return { fake, backend, owns: (name) => statuses.get(name)?.owner === statuses.get(name)?.tabId };
+  }
+
+  it('serves several databases from one worker; closing one keeps the others, closing the last ends it', async () => {
+    const tab = openBackend();
+    const history = await openDatabase('history.db', schema, tab.backend);
+    const tasks = await openDatabase('tasks.db', schema, tab.backend);
+    await history.insert('items', { key: 'watched' });
+    await tasks.insert('items', { key: 'queued' });
+    expect(tab.fake.workers).toHaveLength(1);
+    expect([...tab.fake.workers[0]!.servers.keys()].sort()).toEqual(['history.db', 'tasks.db']);
+
+    await history.close();
+    expect(tab.fake.workers[0]!.terminated).toBe(false);
+    await tasks.insert('items', { key: 'after' });
+    expect(await keys(tasks)).toEqual(['queued', 'after']);
+    await expect(history.query('SELECT 1')).rejects.toMatchObject({ name: 'SqliteClosedError' });
+
+    await tasks.close();
+    expect(tab.fake.workers[0]!.terminated).toBe(true);
+    // opened again later: a new worker, the rows still there
+    const again = await openDatabase('history.db', schema, tab.backend);
+    expect(await keys(again)).toEqual(['watched']);
+    expect(tab.fake.workers).toHaveLength(2);
+  });
+
+  it('hands one database to the next tab while the owner keeps the other', async () => {
+    const a = openBackend();
+    const b = openBackend();
+    const aHistory = await openDatabase('history.db', schema, a.backend);
+    const aTasks = await openDatabase('tasks.db', schema, a.backend);
+    const bHistory = await openDatabase('history.db', schema, b.backend);
+    const bTasks = await openDatabase('tasks.db', schema, b.backend);
+    await aHistory.insert('items', { key: 'a watched' });
+    expect(a.owns('history.db') && a.owns('tasks.db')).toBe(true);
+
+    await aHistory.close();
+    await vi.waitFor(() => expect(b.owns('history.db')).toBe(true));
+    expect(a.owns('tasks.db')).toBe(true);
+    await bHistory.insert('items', { key: 'b watched' });
+    await bTasks.insert('items', { key: 'b queued' });
+    await aTasks.insert('items', { key: 'a queued' });
+
+    expect(await keys(bHistory)).toEqual(['a watched', 'b watched']);
+    expect(await keys(aTasks)).toEqual(['b queued', 'a queued']);
+    // b runs the history on its own worker; a's worker serves the tasks alone
+    expect(b.fake.workers).toHaveLength(1);
+    expect([...b.fake.workers[0]!.servers.keys()]).toEqual(['history.db']);
+    expect([...a.fake.workers[0]!.servers.keys()]).toEqual(['tasks.db']);
+  });
+
+  it('a database whose set-up fails is closed without disturbing the others on the worker', async () => {
+    const tab = openBackend();
+    const tasks = await openDatabase('tasks.db', schema, tab.backend);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(openDatabase('history.db', { version: 1, onCreate: () => Promise.reject(new Error('bad schema')) }, tab.backend)).rejects.toThrow('bad schema');
+    logged.mockRestore();
+    await tasks.insert('items', { key: 'still here' });
+    expect(await keys(tasks)).toEqual(['still here']);
+    expect(tab.fake.workers).toHaveLength(1);
+  });
+});
