@@ -1,5 +1,5 @@
 import { WatchHistory, type WatchHistoryRow } from '@/data/models/history/watch_history';
-import { openDatabase, type Database, type DatabaseExecutor, type SqliteBackend } from '@/platform/sqlite';
+import { openDatabase, type Database, type SqliteBackend } from '@/platform/sqlite';
 
 export const WATCH_HISTORY_DB_NAME = 'watch_history.db';
 export const WATCH_HISTORY_TABLE = 'watch_history';
@@ -69,11 +69,12 @@ export class WatchHistoryDatabase implements WatchHistoryStore {
   }
 
   private _initDB(): Promise<Database> {
-    return openDatabase(this._name, { version: SCHEMA_VERSION, onCreate: (db) => this._createDB(db) }, this._backend);
+    return openDatabase(this._name, { version: SCHEMA_VERSION, schema: this._createDB() }, this._backend);
   }
 
-  private async _createDB(db: DatabaseExecutor): Promise<void> {
-    await db.execute(CREATE_TABLE);
+  /** What a new file is given: handed over as statements, so that the open is one request. */
+  private _createDB(): readonly string[] {
+    return [CREATE_TABLE];
   }
 
   async getAllHistories(): Promise<WatchHistory[]> {

@@ -150,13 +150,24 @@ class SqliteDatabase extends Executor implements Database {
   }
 }
 
-async function applyVersion(db: Database, options: OpenDatabaseOptions): Promise<void> {
+async function createSchema(tx: DatabaseExecutor, options: OpenDatabaseOptions): Promise<void> {
+  if (options.onCreate) return options.onCreate(tx, options.version);
+  for (const sql of options.schema ?? []) await tx.execute(sql);
+}
+
+async function applyVersion(db: Database, transport: DbTransport, options: OpenDatabaseOptions): Promise<void> {
   const { version } = options;
+  if (options.schema?.length && !options.onCreate) {
+    const result = await transport.request({ type: 'setup', version, schema: [...options.schema] });
+    const found = Number(result.rows[0]?.found ?? 0);
+    // created now, or already current; an upgrade (or a newer file) goes the long way
+    if (found === 0 || found === version) return;
+  }
   await db.transaction(async (tx) => {
     const rows = await tx.query<{ user_version: number }>('PRAGMA user_version');
     const current = Number(rows[0]?.user_version ?? 0);
     if (current === version) return;
-    if (current === 0) await options.onCreate(tx, version);
+    if (current === 0) await createSchema(tx, options);
     else if (current < version) await options.onUpgrade?.(tx, current, version);
     else throw new SqliteError(`Database ${db.name} is at version ${current}, newer than ${version}`, 'SqliteVersionError');
     // version is a checked integer; PRAGMA takes no bound parameters
@@ -169,9 +180,11 @@ export async function openDatabaseOn(backend: SqliteBackend, name: string, optio
   if (!Number.isSafeInteger(options.version) || options.version < 1 || options.version > 0x7fffffff) {
     throw new SqliteError(`Invalid database version: ${String(options.version)}`, 'SqliteVersionError');
   }
-  const db = new SqliteDatabase(name, await backend.connect(name));
+  if (!options.onCreate && !options.schema) throw new SqliteError(`Database ${name} needs a schema or onCreate`);
+  const transport = await backend.connect(name);
+  const db = new SqliteDatabase(name, transport);
   try {
-    await applyVersion(db, options);
+    await applyVersion(db, transport, options);
   } catch (error) {
     await db.close();
     throw error;

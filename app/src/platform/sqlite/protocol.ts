@@ -8,7 +8,12 @@ export type DbRequest =
   | { type: 'exec'; sql: string; params: WireValue[]; tx: string | null; readOnly: boolean }
   | { type: 'begin'; tx: string }
   | { type: 'commit'; tx: string }
-  | { type: 'rollback'; tx: string };
+  | { type: 'rollback'; tx: string }
+  /**
+   * Brings a file to schema `version`: a new one (version 0) gets `schema` and the version, all or
+   * nothing; any other is left alone. The answer's one row holds the version found, as `found`.
+   */
+  | { type: 'setup'; version: number; schema: string[] };
 
 export interface StatementResult {
   rows: Row[];
@@ -41,5 +46,6 @@ export interface SqliteBackend {
 
 /** A request that can run again without harm when its first answer was lost. */
 export function isRetryable(req: DbRequest): boolean {
-  return req.type === 'exec' && req.readOnly && req.tx === null;
+  // a setup that ran finds its own version the second time, and does nothing
+  return (req.type === 'exec' && req.readOnly && req.tx === null) || req.type === 'setup';
 }

@@ -66,7 +66,7 @@ export class DbServer {
 
   private _mustWait(req: DbRequest): boolean {
     if (this._activeTx === null) return false;
-    return req.type === 'begin' || (req.type === 'exec' && req.tx === null);
+    return req.type === 'begin' || req.type === 'setup' || (req.type === 'exec' && req.tx === null);
   }
 
   private _settle(waiting: Waiting): void {
@@ -111,7 +111,32 @@ export class DbServer {
         return emptyResult();
       case 'exec':
         return req.tx === null ? this._runAutocommit(req.sql, req.params) : this._runInTx(req.tx, req.sql, req.params);
+      case 'setup':
+        return this._setup(req.version, req.schema);
     }
+  }
+
+  /** One request where a transaction would cost its caller a round trip per statement. */
+  private _setup(version: number, schema: readonly string[]): StatementResult {
+    if (!Number.isSafeInteger(version) || version < 1) throw new SqliteError(`Invalid database version: ${String(version)}`, 'SqliteVersionError');
+    const readVersion = (): number => Number(this._conn.run('PRAGMA user_version', []).rows[0]?.user_version ?? 0);
+    let found = readVersion();
+    if (found === 0 && schema.length > 0) {
+      this._conn.run('BEGIN IMMEDIATE', []);
+      try {
+        found = readVersion();
+        if (found === 0) {
+          for (const sql of schema) this._conn.run(sql, []);
+          // version is a checked integer; PRAGMA takes no bound parameters
+          this._conn.run(`PRAGMA user_version = ${version}`, []);
+        }
+        this._conn.run('COMMIT', []);
+      } catch (error) {
+        if (this._conn.inTransaction) this._conn.run('ROLLBACK', []);
+        throw error;
+      }
+    }
+    return { ...emptyResult(), rows: [{ found }] };
   }
 
   private _runAutocommit(sql: string, params: readonly WireValue[]): StatementResult {

@@ -126,21 +126,21 @@ export class TabHub {
   private async _own(): Promise<void> {
     if (this._disposed) return;
     const link = this._globals.workerDatabase(this.name);
+    // Requests follow the open at once rather than after its reply (a turn of this tab's busy thread):
+    // the worker runs them once the files are open, or fails them with the reason the open failed.
+    const opening = link.open(this._options.txIdleTimeoutMs);
+    this._link = link;
+    const held = new Promise<void>((resolve) => (this._releaseLock = resolve));
+    this._post({ kind: 'owner', owner: this.tabId });
+    this._setOwner(this.tabId);
     try {
-      this._opened = await link.open(this._options.txIdleTimeoutMs);
-      this._link = link;
+      this._opened = await opening;
+      this._options.onStatus?.({ name: this.name, tabId: this.tabId, owner: this._owner, opened: this._opened });
     } catch (error) {
       // keep the lock: another tab would fail the same way; every request gets this error instead
       this._openFailure = error instanceof Error ? error : new SqliteError(String(error));
       console.error(`sqlite: cannot open ${this.name}: ${String(error)}`);
     }
-    if (this._disposed) {
-      await this._link?.close();
-      return;
-    }
-    const held = new Promise<void>((resolve) => (this._releaseLock = resolve));
-    this._post({ kind: 'owner', owner: this.tabId });
-    this._setOwner(this.tabId);
     await held;
   }
 
@@ -180,7 +180,7 @@ export class TabHub {
    * Transactions get their own stream so that a plain request waiting for one cannot hold it up.
    */
   private _serve(from: string, id: number, req: DbRequest): void {
-    const key = `${from}|${req.type === 'exec' ? (req.tx ?? '') : req.tx}`;
+    const key = `${from}|${req.type === 'exec' ? (req.tx ?? '') : req.type === 'setup' ? '' : req.tx}`;
     const start = (): void => {
       // the ack goes out before the worker sees the request: unacked means it never ran
       this._post({ kind: 'ack', to: from, id, owner: this.tabId });

@@ -49,8 +49,13 @@ export interface Database extends DatabaseExecutor {
 export interface OpenDatabaseOptions {
   /** Schema version, a positive integer, kept in `PRAGMA user_version`. */
   version: number;
-  /** Runs inside the opening transaction when the file is new. */
-  onCreate(db: DatabaseExecutor, version: number): Promise<void>;
+  /**
+   * The statements that create a new file's schema, in place of `onCreate`: the open then checks and
+   * creates in one request, where a transaction costs a round trip per statement.
+   */
+  schema?: readonly string[];
+  /** Runs inside the opening transaction when the file is new; needed unless `schema` is given. */
+  onCreate?(db: DatabaseExecutor, version: number): Promise<void>;
   /** Runs inside the opening transaction when the stored version is lower. */
   onUpgrade?(db: DatabaseExecutor, oldVersion: number, newVersion: number): Promise<void>;
 }

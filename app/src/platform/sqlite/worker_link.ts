@@ -132,6 +132,8 @@ export class WorkerShare {
         try {
           return await running.link.open(name, txIdleTimeoutMs);
         } catch (error) {
+          // the requests sent behind the open get its reason before the worker may end
+          await running.link.close(name, 2000);
           leave();
           throw error;
         }

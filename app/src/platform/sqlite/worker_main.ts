@@ -104,12 +104,9 @@ async function close(name: string): Promise<void> {
 async function handle(sqlite: Promise<Sqlite3Static>, message: WorkerRequest): Promise<WorkerResponse> {
   switch (message.type) {
     case 'open': {
-      if (databases.has(message.name)) throw new Error(`The database ${message.name} is already open`);
+      // a failed open stays until its close, so that the requests sent behind it get its reason
       const database = open(sqlite, message.name, message.txIdleTimeoutMs);
       databases.set(message.name, database);
-      database.catch(() => {
-        if (databases.get(message.name) === database) databases.delete(message.name);
-      });
       return { id: message.id, type: 'opened', info: (await database).info };
     }
     case 'db': {

@@ -85,6 +85,55 @@ describe('opening and versions', () => {
     expect(await tableNames(db)).toEqual(['idx_task_video_id', 'tasks']);
   });
 
+  describe('with the schema given as statements', () => {
+    /** The backend, with every request it is sent noted by type. */
+    function counted(): { backend: SqliteBackend; sent: string[] } {
+      const sent: string[] = [];
+      return {
+        sent,
+        backend: {
+          async connect(name) {
+            const transport = await backend.connect(name);
+            return { request: (req) => (sent.push(req.type), transport.request(req)), release: () => transport.release() };
+          },
+          dispose: () => backend.dispose(),
+        },
+      };
+    }
+
+    it('creates a new file, or finds a current one, in one request', async () => {
+      const { backend: b, sent } = counted();
+      const db = await openDatabase('s.db', { version: 2, schema: TASKS_SCHEMA }, b);
+      expect(sent).toEqual(['setup']);
+      expect(await tableNames(db)).toEqual(['idx_task_video_id', 'tasks']);
+      expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+      await db.insert('tasks', { key: 'kept' });
+      await db.close();
+
+      sent.length = 0;
+      const again = await openDatabase('s.db', { version: 2, schema: TASKS_SCHEMA }, b);
+      expect(sent).toEqual(['setup']);
+      expect(await again.query('SELECT key FROM tasks')).toEqual([{ key: 'kept' }]);
+    });
+
+    it('upgrades an older file through onUpgrade, and refuses a newer one', async () => {
+      await (await openDatabase('su.db', { version: 1, schema: TASKS_SCHEMA }, backend)).close();
+      const onUpgrade = vi.fn(async (db: DatabaseExecutor) => db.execute('ALTER TABLE tasks ADD COLUMN note TEXT'));
+      const db = await openDatabase('su.db', { version: 2, schema: TASKS_SCHEMA, onUpgrade }, backend);
+      expect(onUpgrade.mock.calls[0]!.slice(1)).toEqual([1, 2]);
+      await db.insert('tasks', { key: 'a', note: 'n' });
+      await db.close();
+      await expect(openDatabase('su.db', { version: 1, schema: TASKS_SCHEMA }, backend)).rejects.toMatchObject({ name: 'SqliteVersionError' });
+    });
+
+    it('leaves a new file untouched when a statement fails', async () => {
+      await expect(openDatabase('sf.db', { version: 1, schema: [...TASKS_SCHEMA, 'CREATE TABLE broken ('] }, backend)).rejects.toBeInstanceOf(SqliteError);
+      const db = await openDatabase('sf.db', { version: 1, schema: TASKS_SCHEMA }, backend);
+      expect(await tableNames(db)).toEqual(['idx_task_video_id', 'tasks']);
+      expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    });
+  });
+
   it.each([
     ['name', '../escape.db', 1],
     ['name', 'a b.db', 1],

@@ -114,6 +114,8 @@ class FakeWorker {
   paused = false;
   /** The databases open here, by name: one worker serves all of its tab's databases. */
   readonly servers = new Map<string, DbServer>();
+  /** Each database's open as it goes, failed ones too: the requests sent behind it get its outcome. */
+  private readonly _opening = new Map<string, Promise<DbServer>>();
   private _dead = false;
   private readonly _inbox: WorkerRequest[] = [];
 
@@ -151,25 +153,33 @@ class FakeWorker {
     if (!this._dead) this.onmessage?.({ data: structuredClone(response) } as MessageEvent<WorkerResponse>);
   }
 
+  private async _open(name: string, txIdleTimeoutMs: number | undefined): Promise<DbServer> {
+    if (this._failOpen) throw new DOMException('Access Handles cannot be created', 'NoModificationAllowedError');
+    let server: DbServer | null = null;
+    // a closed database's handle touches nothing either
+    const conn = new WorkerConnection(await this._disk.file(name), () => this._dead || (server !== null && this.servers.get(name) !== server));
+    if (conn.inTransaction) conn.run('ROLLBACK', []);
+    server = new DbServer(conn, { txIdleTimeoutMs, setTimer: this._timers.setTimer });
+    this.servers.set(name, server);
+    return server;
+  }
+
   private async _respond(message: WorkerRequest): Promise<WorkerResponse> {
     switch (message.type) {
       case 'open': {
-        if (this._failOpen) throw new DOMException('Access Handles cannot be created', 'NoModificationAllowedError');
-        if (this.servers.has(message.name)) throw new Error(`${message.name} is already open`);
-        let server: DbServer | null = null;
-        // a closed database's handle touches nothing either
-        const conn = new WorkerConnection(await this._disk.file(message.name), () => this._dead || (server !== null && this.servers.get(message.name) !== server));
-        if (conn.inTransaction) conn.run('ROLLBACK', []);
-        server = new DbServer(conn, { txIdleTimeoutMs: message.txIdleTimeoutMs, setTimer: this._timers.setTimer });
-        this.servers.set(message.name, server);
+        // taken at once, as the worker does: requests sent behind the open wait for it
+        const opening = this._open(message.name, message.txIdleTimeoutMs);
+        this._opening.set(message.name, opening);
+        await opening;
         return { id: message.id, type: 'opened', info: { journalMode: 'memory', synchronous: '2', attempts: 1 } };
       }
       case 'db': {
-        const server = this.servers.get(message.name);
-        if (!server) throw new Error(`${message.name} is not open`);
-        return { id: message.id, type: 'result', result: await server.handle(message.req) };
+        const opening = this._opening.get(message.name);
+        if (!opening) throw new Error(`${message.name} is not open`);
+        return { id: message.id, type: 'result', result: await (await opening).handle(message.req) };
       }
       case 'close':
+        this._opening.delete(message.name);
         this.servers.delete(message.name);
         return { id: message.id, type: 'closed' };
     }

@@ -1,4 +1,4 @@
-import { openDatabase, type Database, type DatabaseExecutor, type SqliteBackend } from '@/platform/sqlite';
+import { openDatabase, type Database, type SqliteBackend } from '@/platform/sqlite';
 import { DownloadTaskModel } from '../models/download_task_model';
 
 export const TASK_DB_NAME = 'download_tasks.db';
@@ -33,7 +33,7 @@ export class TaskDatabase {
 
   get database(): Promise<Database> {
     if (!this._database) {
-      const opening = openDatabase(this._name, { version: SCHEMA_VERSION, onCreate: (db) => this._onCreate(db), onUpgrade: async () => {} }, this._backend);
+      const opening = openDatabase(this._name, { version: SCHEMA_VERSION, schema: [CREATE_TABLE, CREATE_KEY_INDEX, CREATE_VIDEO_INDEX], onUpgrade: async () => {} }, this._backend);
       // a failed open is tried again at the next use
       opening.catch(() => {
         if (this._database === opening) this._database = null;
@@ -41,12 +41,6 @@ export class TaskDatabase {
       this._database = opening;
     }
     return this._database;
-  }
-
-  private async _onCreate(db: DatabaseExecutor): Promise<void> {
-    await db.execute(CREATE_TABLE);
-    await db.execute(CREATE_KEY_INDEX);
-    await db.execute(CREATE_VIDEO_INDEX);
   }
 
   async insertTask(model: DownloadTaskModel): Promise<number> {
