@@ -75,4 +75,28 @@ test.describe('starting a title', () => {
     // the next episode may be resolved ahead of its turn; the first one is resolved once
     expect(resolutions().filter((path) => path === first)).toHaveLength(1);
   });
+  test('a title tapped right after start-up reads its watch history first, and the download store opens only after its first frame', async ({ page, stack }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __locksAtFrame?: string[] };
+      new MutationObserver(() => {
+        const video = document.querySelector('video');
+        if (!video || video.dataset.lockWatch) return;
+        video.dataset.lockWatch = '1';
+        video.requestVideoFrameCallback(() => {
+          void navigator.locks.query().then((state) => (w.__locksAtFrame = (state.held ?? []).map((lock) => lock.name ?? '')));
+        });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const heldLocks = (): Promise<string[]> => page.evaluate(async () => ((await navigator.locks.query()).held ?? []).map((lock) => lock.name ?? ''));
+    await page.goto(stack.url);
+    const card = page.locator(CARD).first();
+    await expect(card).toBeVisible();
+    await card.tap();
+    const atFrame = await page.waitForFunction(() => (window as unknown as { __locksAtFrame?: string[] }).__locksAtFrame, null, { timeout: 30_000 });
+    const locks = (await atFrame.jsonValue()) as string[];
+    expect(locks).toContain('tavelu-sqlite:watch_history.db');
+    expect(locks).not.toContain('tavelu-sqlite:download_tasks.db');
+    // it opens once the page is idle after that frame
+    await expect.poll(heldLocks, { timeout: 15_000 }).toContain('tavelu-sqlite:download_tasks.db');
+  });
 });

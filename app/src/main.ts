@@ -11,7 +11,7 @@ import { installErrorGuard, reportError } from '@/core/error_guard';
 import { holdFramesUntilUiStarts, uiStarted } from '@/core/frame';
 import { PageNavigator } from '@/core/navigator';
 import { registry } from '@/core/registry';
-import { afterPaint, localStoresGate } from '@/core/start_gate';
+import { afterPaint, localStoresGate, playStarts } from '@/core/start_gate';
 import { NAVIGATOR, setAppNavigator } from '@/core/use_navigator';
 import { DownloadController } from '@/modules/download/controllers/download_controller';
 import { TaskDatabase } from '@/modules/download/data/datasources/task_database';
@@ -22,6 +22,7 @@ import { SettingsController } from '@/modules/settings/controllers/settings_cont
 import { ApiClient } from '@/data/api/client/api_client';
 import { appSessionToken } from '@/data/api/interceptor/session_token';
 import { ApiProvider } from '@/data/api/provider/api_provider';
+import { idleScheduler } from '@/platform/idle';
 import { openAppStorage } from '@/platform/kv_store';
 // the settings alone, so that hls.js loads with the play screen and not at start-up
 import { playerSettings } from '@/platform/player/player_settings';
@@ -31,6 +32,9 @@ import { toast } from '@/platform/toast';
 import { applyTheme } from '@/themes';
 import { warmTextFont } from '@/themes/font_warmup';
 import { appRoutes } from './routes';
+
+/** An idle moment is waited for at most this long before the download store opens. */
+const DOWNLOAD_STORE_IDLE_TIMEOUT_MS = 2000;
 
 async function _initializeNetwork(): Promise<boolean> {
   try {
@@ -63,6 +67,16 @@ function _buildAppPages(): PageNavigator {
   return new PageNavigator(appRoutes);
 }
 
+/**
+ * A tap looks up the watch history and then starts a video: the download store keeps out of their way,
+ * opening once the history is read, no title is on its way to its first frame, and the page is idle.
+ */
+function _downloadStoreStart(history: HistoryController): Promise<void> {
+  return history.firstRead
+    .then(() => playStarts.whenQuiet())
+    .then(() => new Promise<void>((resolve) => idleScheduler.schedule(resolve, DOWNLOAD_STORE_IDLE_TIMEOUT_MS)));
+}
+
 function _buildApp(networkKnown: Promise<unknown>): App {
   // the settings controller switches to the stored dark mode when it starts
   applyTheme('light');
@@ -71,8 +85,7 @@ function _buildApp(networkKnown: Promise<unknown>): App {
   const storesStart = localStoresGate.opened;
   registry.lazyPut(AuthController, () => new AuthController({ history: () => registry.find(HistoryController) }));
   const history = new HistoryController({ startAfter: storesStart });
-  // a tap looks up the history: the download store starts once that is read
-  registry.put(new DownloadController(new DownloadRepository(TaskDatabase.instance), new TaskQueueManager(), { startAfter: history.firstRead }), { permanent: true });
+  registry.put(new DownloadController(new DownloadRepository(TaskDatabase.instance), new TaskQueueManager(), { startAfter: _downloadStoreStart(history) }), { permanent: true });
   registry.put(history, { permanent: true });
   registry.put(new SettingsController({ measureAfter: storesStart }), { permanent: true });
   const navigator = _buildAppPages();

@@ -41,3 +41,40 @@ export function afterPaint(callback: () => void, win: PaintWindow | undefined = 
     }),
   );
 }
+
+/**
+ * Work in progress that others should not compete with, such as a tapped title on its way to its first
+ * frame: `whenQuiet` settles once none is left. Each piece ends when told, or after its limit at the
+ * latest, so that a start that never shows a frame holds nobody up for long.
+ */
+export class BusyTracker {
+  private _count = 0;
+  private _quiet: Promise<void> = Promise.resolve();
+  private _settle: () => void = () => {};
+
+  constructor(private readonly _setTimeout: (callback: () => void, ms: number) => unknown = (callback, ms) => setTimeout(callback, ms)) {}
+
+  get isBusy(): boolean {
+    return this._count > 0;
+  }
+
+  /** Starts one piece of work; the returned function ends it (once, however often it is called). */
+  begin(limitMs: number): () => void {
+    if (this._count++ === 0) this._quiet = new Promise((resolve) => (this._settle = resolve));
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      if (--this._count === 0) this._settle();
+    };
+    this._setTimeout(end, limitMs);
+    return end;
+  }
+
+  whenQuiet(): Promise<void> {
+    return this._quiet;
+  }
+}
+
+/** Titles tapped and not yet showing their first frame; the download store opens once they are. */
+export const playStarts = new BusyTracker();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { afterPaint } from '@/core/start_gate';
+import { afterPaint, BusyTracker } from '@/core/start_gate';
 
 /** A window whose frames and idle moments run when the test says. */
 function fakeWindow(withIdle: boolean) {
@@ -43,5 +43,52 @@ describe('afterPaint', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('BusyTracker', () => {
+  /** A tracker whose limits lapse when the test says, and whether `whenQuiet` has settled. */
+  function tracker() {
+    const limits: Array<() => void> = [];
+    const busy = new BusyTracker((callback) => limits.push(callback));
+    let quiet = false;
+    const watchQuiet = (): void => {
+      quiet = false;
+      void busy.whenQuiet().then(() => (quiet = true));
+    };
+    return { busy, limits, watchQuiet, quiet: async () => (await settle(), quiet) };
+  }
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it('is quiet at once with nothing begun, and once every piece has ended, however often each is ended', async () => {
+    const t = tracker();
+    t.watchQuiet();
+    expect(await t.quiet()).toBe(true);
+
+    const first = t.busy.begin(5000);
+    const second = t.busy.begin(5000);
+    t.watchQuiet();
+    first();
+    first();
+    expect(await t.quiet()).toBe(false);
+    expect(t.busy.isBusy).toBe(true);
+    second();
+    expect(await t.quiet()).toBe(true);
+    expect(t.busy.isBusy).toBe(false);
+  });
+
+  it('ends a piece nobody ended when its limit lapses', async () => {
+    const t = tracker();
+    const end = t.busy.begin(5000);
+    t.watchQuiet();
+    t.limits[0]!();
+    expect(await t.quiet()).toBe(true);
+    // ending it late changes nothing for a piece begun since
+    t.busy.begin(5000);
+    t.watchQuiet();
+    end();
+    expect(await t.quiet()).toBe(false);
   });
 });

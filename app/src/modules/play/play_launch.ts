@@ -1,12 +1,18 @@
 import type { VodApi } from '@/data/api/vod_api';
 import type { WatchHistory } from '@/data/models/history/watch_history';
 import type { VideoDetail } from '@/data/models/video/video_detail';
+import { playStarts, type BusyTracker } from '@/core/start_gate';
 import { startingEpisode } from './start_episode';
 
 export interface PlayLaunchDeps {
   readonly vodApi: Pick<VodApi, 'getVodDetail' | 'parseResource'>;
   readonly findHistory: ((videoId: number) => Promise<WatchHistory | null>) | null;
+  /** Told of the start, so that other work keeps out of its way until its first frame. */
+  readonly starts?: Pick<BusyTracker, 'begin'>;
 }
+
+/** A start that has shown no frame by then stops holding other work back. */
+export const PLAY_START_LIMIT_MS = 5000;
 
 /** What the play screen takes over from a launch, each at most once. */
 export interface PlayLaunchHandOver {
@@ -16,6 +22,8 @@ export interface PlayLaunchHandOver {
   takeHistory(): Promise<WatchHistory | null> | null;
   /** The resolution of the episode the title opens with, when it is `url`. */
   takeResolution(url: string): Promise<string | null> | null;
+  /** The screen shows its first frame, or has given up on it (closed): the start is over. */
+  started(): void;
 }
 
 const handled = (promise: Promise<unknown>): void => void promise.catch(() => {});
@@ -31,11 +39,13 @@ export class PlayLaunch implements PlayLaunchHandOver {
   private _resolution: { readonly url: string; readonly result: Promise<string | null> } | null = null;
   /** Set by the screen's first resolution; nothing is started on its behalf after that. */
   private _resolutionTaken = false;
+  readonly started: () => void;
 
   constructor(
     readonly videoId: number,
     deps: PlayLaunchDeps,
   ) {
+    this.started = (deps.starts ?? playStarts).begin(PLAY_START_LIMIT_MS);
     const detail = deps.vodApi.getVodDetail(videoId);
     // the screen reports a failure; until it takes the promise, nobody else may
     handled(detail);

@@ -70,6 +70,8 @@ class FakeLocks {
 /** What survives every tab: the "files". An open transaction left by a dead worker is a hot journal. */
 export class FakeDisk {
   private readonly _files = new Map<string, Promise<DiskFile>>();
+  /** Every open waits for it, as for files that are slow to come (replace it to hold them). */
+  filesReady: Promise<void> = Promise.resolve();
 
   file(name: string): Promise<DiskFile> {
     let file = this._files.get(name);
@@ -112,6 +114,8 @@ class FakeWorker {
   onerror: ((event: ErrorEvent) => void) | null = null;
   /** While paused, requests wait unprocessed, as in a busy worker. */
   paused = false;
+  /** The type of every message this worker was sent, in order. */
+  readonly posted: Array<WorkerRequest['type']> = [];
   /** The databases open here, by name: one worker serves all of its tab's databases. */
   readonly servers = new Map<string, DbServer>();
   /** Each database's open as it goes, failed ones too: the requests sent behind it get its outcome. */
@@ -126,6 +130,7 @@ class FakeWorker {
   ) {}
 
   postMessage(message: WorkerRequest): void {
+    this.posted.push(message.type);
     this._inbox.push(structuredClone(message));
     setTimeout(() => this.pump(), 0);
   }
@@ -154,6 +159,7 @@ class FakeWorker {
   }
 
   private async _open(name: string, txIdleTimeoutMs: number | undefined): Promise<DbServer> {
+    await this._disk.filesReady;
     if (this._failOpen) throw new DOMException('Access Handles cannot be created', 'NoModificationAllowedError');
     let server: DbServer | null = null;
     // a closed database's handle touches nothing either

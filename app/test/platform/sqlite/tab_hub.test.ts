@@ -227,6 +227,27 @@ describe('one worker for all the databases of a tab', () => {
     expect([...a.fake.workers[0]!.servers.keys()]).toEqual(['tasks.db']);
   });
 
+  it('sends the owner’s requests behind the open without waiting for its answer, and fails them as it fails', async () => {
+    let release!: () => void;
+    browser.disk.filesReady = new Promise((resolve) => (release = resolve));
+    const tab = openBackend();
+    const opening = openDatabase('slow.db', schema, tab.backend);
+    await vi.waitFor(() => expect(tab.fake.workers[0]?.posted).toEqual(['open', 'db']));
+    release();
+    const db = await opening;
+    await db.insert('items', { key: 'k' });
+    expect(await keys(db)).toEqual(['k']);
+
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failing = new FakeTab(browser, true);
+    const failed = openDatabase('other.db', schema, createBrowserBackend({ ...failing.globals, storage }));
+    // the request that went out behind the open carries the open's own reason
+    await expect(failed).rejects.toMatchObject({ name: 'NoModificationAllowedError' });
+    expect(failing.workers[0]!.posted.slice(0, 2)).toEqual(['open', 'db']);
+    logged.mockRestore();
+    failing.kill();
+  });
+
   it('a database whose set-up fails is closed without disturbing the others on the worker', async () => {
     const tab = openBackend();
     const tasks = await openDatabase('tasks.db', schema, tab.backend);
