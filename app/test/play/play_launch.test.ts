@@ -130,6 +130,28 @@ describe('a launch handed to the play screen', () => {
     expect(core.urls).toEqual(['resolved:three/第01集']);
   });
 
+  it.each([
+    ['no history: the guess is used', null, ['three/第01集'], 'three/第01集'],
+    ['history naming another episode: the guess is dropped', historyRecord({ playLineName: '线路2', episodeNid: 201 }), ['three/第01集', 'two/02'], 'two/02'],
+  ])('with the history read after the detail, %s', async (_name, record, parsed, played) => {
+    const slow = new Deferred<WatchHistory | null>();
+    const history = { lookups: [] as number[], findHistory: () => slow.promise, addHistory: () => {} };
+    const launch = new PlayLaunch(123, { vodApi: api, findHistory: () => history.findHistory() });
+    openScreen(history as unknown as CountingHistory, launch);
+    api.reply.resolve(title());
+    await settle();
+    // the guess waits one turn for a history that answers along with the detail
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
+    expect(api.parsed).toEqual(['three/第01集']);
+    expect(core.urls).toEqual([]);
+    slow.resolve(record);
+    await settle();
+    expect(api.parsed).toEqual(parsed);
+    // a wrong guess never reaches the player
+    expect(core.urls).toEqual([`resolved:${played}`]);
+  });
+
   it('a failed detail the screen never took raises no unhandled rejection', async () => {
     launchFor(new CountingHistory(null));
     api.reply.reject(new GrpcError('down', GrpcCode.Unavailable));

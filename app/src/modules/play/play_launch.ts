@@ -30,7 +30,8 @@ const handled = (promise: Promise<unknown>): void => void promise.catch(() => {}
 
 /**
  * The requests of the play screen that do not need the screen, started on the tap: the title's detail and
- * its watch-history record, then the resolution of the episode it will open with. The screen takes them
+ * its watch-history record, then the resolution of the episode it will open with (guessed while the
+ * history is still being read, and checked against it). The screen takes them
  * over once built; what it does not take is dropped with the launch.
  */
 export class PlayLaunch implements PlayLaunchHandOver {
@@ -52,6 +53,15 @@ export class PlayLaunch implements PlayLaunchHandOver {
     const history = deps.findHistory ? deps.findHistory(videoId).catch(() => null) : Promise.resolve(null);
     this._detail = detail;
     this._history = history;
+    let historyKnown = false;
+    void history.then(() => (historyKnown = true));
+    // While the history is still being read, the title's first episode (what a title never watched
+    // opens with) is resolved on a guess; a history that names another one replaces it unused. A
+    // history that answers along with the detail is waited for, so that no guess is wasted.
+    const guess = (loaded: VideoDetail | null): void => {
+      if (loaded && !historyKnown) this._resolveStart(deps.vodApi, loaded, null);
+    };
+    void detail.then((loaded) => void setTimeout(() => guess(loaded), 0), () => {});
     void Promise.all([detail, history]).then(
       ([loaded, record]) => loaded && this._resolveStart(deps.vodApi, loaded, record),
       () => {},
@@ -87,7 +97,7 @@ export class PlayLaunch implements PlayLaunchHandOver {
       // a detail the screen cannot order either; it shows that itself
       return;
     }
-    if (url === undefined) return;
-    this._resolution = { url, result: vodApi.parseResource(url).catch(() => null) };
+    if (this._resolution?.url === url) return;
+    this._resolution = url === undefined ? null : { url, result: vodApi.parseResource(url).catch(() => null) };
   }
 }
