@@ -106,6 +106,26 @@ describe('mergeSegments', () => {
       expect(Math.abs(Number(probe(target()).format.duration) - 32)).toBeLessThan(4);
     });
 
+    it('fails cleanly when a segment cannot be opened while earlier ones are merged, and merges again afterwards', async () => {
+      lay('clips/c2', 8);
+      const opened: string[] = [];
+      await expect(
+        merge({
+          beforeOpen: (file) => {
+            opened.push(path.basename(file));
+            if (file.endsWith('/3.ts')) throw Object.assign(new Error('segment locked'), { name: 'NoModificationAllowedError' });
+          },
+        }),
+      ).rejects.toThrow('segment locked');
+      // opened ahead of the merge, and none past the failure
+      expect(opened.filter((name) => name.endsWith('.ts'))).toEqual(['0.ts', '1.ts', '2.ts', '3.ts', '4.ts', '5.ts', '6.ts']);
+      expect(existsSync(target())).toBe(false);
+      expect(readdirSync(segmentDir())).toHaveLength(8);
+
+      await merge();
+      expect(Math.abs(Number(probe(target()).format.duration) - 32)).toBeLessThan(4);
+    });
+
     it('replaces what an earlier run left under the temporary name', async () => {
       lay('clips/c2', 8);
       mkdirSync(path.dirname(target()), { recursive: true });

@@ -19,6 +19,8 @@ function stat(target: string): fs.Stats | null {
 export interface NodeOpfsOptions {
   /** Called before every write through a sync access handle: throw to inject a file-system fault. */
   beforeWrite?: (file: string, bytes: number) => void;
+  /** Called before a sync access handle is opened: throw to make the open fail. */
+  beforeOpen?: (file: string) => void;
 }
 
 class NodeSyncAccessHandle implements SyncAccessHandle {
@@ -72,6 +74,7 @@ class NodeFileHandle implements FileHandle {
     return new Blob([fs.readFileSync(this._path)]);
   }
   async createSyncAccessHandle(): Promise<SyncAccessHandle> {
+    this._options.beforeOpen?.(this._path);
     return new NodeSyncAccessHandle(fs.openSync(this._path, 'r+'), this._path, this._options);
   }
   async move(name: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { isNotFound, renameInDirectory, type Opfs, type SyncAccessHandle } from '@/platform/opfs';
+import { isNotFound, renameInDirectory, type DirectoryHandle, type FileHandle, type Opfs, type SyncAccessHandle } from '@/platform/opfs';
 import { AppException } from '@/utils/exception';
 import { Mp4Remuxer } from './mp4_remuxer';
 import { explainStorageError } from './storage_errors';
@@ -12,6 +12,12 @@ export function segmentNumber(path: string): number {
   return Number.isFinite(value) ? value : 0;
 }
 
+/** A task's segments in merge order, with the directory they were listed from. */
+interface SegmentFiles {
+  dir: DirectoryHandle;
+  files: FileHandle[];
+}
+
 export interface MergeResult {
   bytes: number;
   segments: number;
@@ -23,7 +29,7 @@ export interface MergeResult {
  * Runs in a worker (sync access handles).
  */
 export async function mergeSegments(opfs: Opfs, tsDirectory: string, savePath: string): Promise<MergeResult> {
-  const files = await _getTsSortedFiles(opfs, tsDirectory);
+  const segments = await _getTsSortedFiles(opfs, tsDirectory);
   const { dir: targetDir, name } = await opfs.parentOf(savePath, { create: true });
   const temporary = name + MERGE_SUFFIX;
   let output: SyncAccessHandle | null = null;
@@ -33,15 +39,16 @@ export async function mergeSegments(opfs: Opfs, tsDirectory: string, savePath: s
     output.truncate(0);
     const sink = output;
     const remuxer = new Mp4Remuxer({ write: (data, position) => writeFully(sink, data, position) });
-    for (const file of files) remuxer.pushSegment(await readSegment(opfs, `${tsDirectory}/${file}`, (size) => remuxer.segmentBuffer(size)));
+    // through the listed handles: a walk from the root for each file is several round trips in a browser
+    for await (const handle of openedInTurn(segments.files)) remuxer.pushSegment(readWhole(handle, (size) => remuxer.segmentBuffer(size)));
     const bytes = remuxer.finish();
     output.flush();
     output.close();
     output = null;
     await renameInDirectory(targetDir, temporary, name);
     renamed = true;
-    await _cleanupTsFiles(opfs, tsDirectory, files);
-    return { bytes, segments: files.length };
+    await _cleanupTsFiles(opfs, tsDirectory, segments);
+    return { bytes, segments: segments.files.length };
   } catch (error) {
     throw explainStorageError(error);
   } finally {
@@ -50,7 +57,7 @@ export async function mergeSegments(opfs: Opfs, tsDirectory: string, savePath: s
   }
 }
 
-async function _getTsSortedFiles(opfs: Opfs, tsDirectory: string): Promise<string[]> {
+async function _getTsSortedFiles(opfs: Opfs, tsDirectory: string): Promise<SegmentFiles> {
   let dir;
   try {
     dir = await opfs.directory(tsDirectory);
@@ -58,32 +65,71 @@ async function _getTsSortedFiles(opfs: Opfs, tsDirectory: string): Promise<strin
     if (isNotFound(error)) throw new AppException('TS 文件目录不存在: ' + tsDirectory);
     throw error;
   }
-  const names: string[] = [];
-  for await (const entry of dir.values()) if (entry.kind === 'file' && entry.name.endsWith('.ts')) names.push(entry.name);
-  if (names.length === 0) throw new AppException('未找到任何 ts 文件');
-  return names.sort((a, b) => segmentNumber(a) - segmentNumber(b));
+  const files: FileHandle[] = [];
+  for await (const entry of dir.values()) if (entry.kind === 'file' && entry.name.endsWith('.ts')) files.push(entry);
+  if (files.length === 0) throw new AppException('未找到任何 ts 文件');
+  files.sort((a, b) => segmentNumber(a.name) - segmentNumber(b.name));
+  return { dir, files };
 }
 
-async function _cleanupTsFiles(opfs: Opfs, tsDirectory: string, files: readonly string[]): Promise<void> {
-  for (const file of files) await opfs.remove(`${tsDirectory}/${file}`);
+async function _cleanupTsFiles(opfs: Opfs, tsDirectory: string, { dir, files }: SegmentFiles): Promise<void> {
+  for (const file of files) {
+    await dir.removeEntry(file.name).catch((error: unknown) => {
+      if (!isNotFound(error)) throw error;
+    });
+  }
   await opfs.remove(tsDirectory);
 }
 
-/** Reads a whole segment into the buffer `bufferFor` gives for its size. */
-async function readSegment(opfs: Opfs, path: string, bufferFor: (size: number) => Uint8Array): Promise<Uint8Array> {
-  const handle = await (await opfs.file(path)).createSyncAccessHandle();
-  try {
-    const bytes = bufferFor(handle.getSize());
-    let at = 0;
-    while (at < bytes.byteLength) {
-      const n = handle.read(bytes.subarray(at), { at });
-      if (n <= 0) break;
-      at += n;
+/** How many segments are being opened ahead of the one merged. */
+const OPEN_AHEAD = 4;
+
+/**
+ * The segments' access handles in turn, each closed once the next is asked for. The next few are
+ * opened while the current one is merged, as opening one takes round trips to the browser, and those
+ * only move on when the thread is free.
+ */
+async function* openedInTurn(files: readonly FileHandle[]): AsyncGenerator<SyncAccessHandle> {
+  const ahead: Promise<SyncAccessHandle>[] = [];
+  let opened = 0;
+  const fill = () => {
+    while (ahead.length < OPEN_AHEAD && opened < files.length) {
+      const open = files[opened++]!.createSyncAccessHandle();
+      // a failure is met when its turn comes, not reported as unhandled before that
+      open.catch(() => undefined);
+      ahead.push(open);
     }
-    return bytes.subarray(0, at);
+  };
+  try {
+    for (fill(); ahead.length > 0; fill()) {
+      const handle = await ahead.shift()!;
+      try {
+        yield handle;
+      } finally {
+        handle.close();
+      }
+    }
   } finally {
-    handle.close();
+    // stopped early: the handles opened ahead are closed when they come, and their failures are nobody's
+    for (const pending of ahead) {
+      pending.then(
+        (handle) => handle.close(),
+        () => undefined,
+      );
+    }
   }
+}
+
+/** Reads the whole file into the buffer `bufferFor` gives for its size. */
+function readWhole(handle: SyncAccessHandle, bufferFor: (size: number) => Uint8Array): Uint8Array {
+  const bytes = bufferFor(handle.getSize());
+  let at = 0;
+  while (at < bytes.byteLength) {
+    const n = handle.read(bytes.subarray(at), { at });
+    if (n <= 0) break;
+    at += n;
+  }
+  return bytes.subarray(0, at);
 }
 
 function writeFully(handle: SyncAccessHandle, data: Uint8Array, position: number): void {
