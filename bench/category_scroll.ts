@@ -18,11 +18,12 @@ export interface Figures {
 
 export async function loadAllTitles(page: Page): Promise<void> {
   await page.locator('.index-tab-bar__tab', { hasText: 'TV动画' }).tap();
-  const cells = page.locator(`${VIEW} .type-grid__cell`);
-  await cells.nth(29).waitFor({ state: 'attached', timeout: 60_000 });
+  // the grid builds only the rows near the view: it tells how many titles it holds
+  const loaded = (count: number) => page.locator(`${VIEW} .type-grid__titles[data-count="${count}"]`).waitFor({ state: 'attached', timeout: 60_000 });
+  await loaded(30);
   for (let count = 60; count <= 500; count += 30) {
     await page.locator(`${VIEW} .type-view__scroll`).evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await cells.nth(Math.min(count, 500) - 1).waitFor({ state: 'attached', timeout: 60_000 });
+    await loaded(Math.min(count, 500));
   }
   await page.locator(`${VIEW} .type-view__scroll`).evaluate((el) => (el.scrollTop = 0));
   // let the covers near the top settle before measuring

@@ -10,6 +10,8 @@ const tab = (page: Page, title: string) => page.locator('.index-tab-bar__tab', {
 const typeView = (page: Page, id: number) => page.locator(`[data-view="type-${id}"]`);
 const cells = (view: Locator) => view.locator('.type-grid__cell');
 const scroller = (view: Locator) => view.locator('.type-view__scroll');
+/** The grid builds only the rows near the view; it tells how many titles it holds. */
+const expectTitles = (view: Locator, count: number) => expect(view.locator('.type-grid__titles')).toHaveAttribute('data-count', String(count));
 
 /** The home index (categories, banners) has arrived. */
 async function indexLoaded(page: Page): Promise<void> {
@@ -30,6 +32,38 @@ async function scrollToEnd(view: Locator): Promise<void> {
 
 async function ids(view: Locator): Promise<string[]> {
   return view.locator('.video-item').evaluateAll((items) => items.map((item) => item.getAttribute('data-video-id') ?? ''));
+}
+
+/**
+ * The titles of the grid from `from` up to `to` (exclusive), in grid order, read by scrolling down
+ * from where the first of them is until each has been built once; the scroll position is put back.
+ */
+async function titlesInGrid(view: Locator, from: number, to: number): Promise<Array<{ id: string; cover: string }>> {
+  return scroller(view).evaluate(
+    async (el, [first, end]) => {
+      const found = new Map<number, { id: string; cover: string }>();
+      const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const collect = () =>
+        el.querySelectorAll('.type-grid__cell[data-index]').forEach((cell) => {
+          const index = Number(cell.getAttribute('data-index'));
+          if (index >= first && index < end) found.set(index, { id: cell.querySelector('.video-item')?.getAttribute('data-video-id') ?? '', cover: cell.querySelector('img')?.getAttribute('src') ?? '' });
+        });
+      const back = el.scrollTop;
+      const rowHeight = el.querySelector('.type-grid__row')?.getBoundingClientRect().height ?? 100;
+      const grid = el.querySelector('.type-grid__titles')!;
+      el.scrollTop = grid.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop + Math.floor(first / 3) * rowHeight - el.clientHeight;
+      for (;;) {
+        await frames();
+        collect();
+        if (found.size === end - first || el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break;
+        el.scrollTop += el.clientHeight / 2;
+      }
+      el.scrollTop = back;
+      await frames();
+      return [...found.entries()].sort((a, b) => a[0] - b[0]).map(([, title]) => title);
+    },
+    [from, to] as const,
+  );
 }
 
 /** A finger pulling the list down from its top, through the browser's own input pipeline. */
@@ -59,7 +93,7 @@ test.describe('category tabs', () => {
   test('every category loads its first page under one row per filter and the sort row', async ({ app }) => {
     for (const category of CATEGORIES) {
       const view = await openCategory(app, category.name, category.id);
-      await expect(cells(view)).toHaveCount(30);
+      await expectTitles(view, 30);
       const rows = view.locator('.filter-section__row');
       await expect(rows).toHaveCount(category.filters.length + 1);
       expect(await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-filter')))).toEqual([...category.filters, 'sort']);
@@ -71,22 +105,24 @@ test.describe('category tabs', () => {
 
   test('filters and sort reload from the first page, and the top bar sums them up', async ({ app }) => {
     const view = await openCategory(app, 'TV动画', 1);
-    await expect(cells(view)).toHaveCount(30);
+    await expectTitles(view, 30);
     const newest = await ids(view);
 
     await view.locator('[data-filter="sort"] .filter-section__choice', { hasText: '最热' }).tap();
     await expect(view.locator('[data-filter="sort"] .filter-section__choice--selected')).toHaveText('最热');
     await expect.poll(() => ids(view)).not.toEqual(newest);
-    await expect(cells(view)).toHaveCount(30);
+    await expectTitles(view, 30);
     const hottest = await ids(view);
 
     await view.locator('[data-filter="year"] .filter-section__choice', { hasText: '2025' }).tap();
     await expect(view.locator('[data-filter="year"] .filter-section__choice--selected')).toHaveText('2025');
     await expect(view.locator('.type-grid__row--placeholder')).toHaveCount(0);
     const of2025 = titlesOf(1).filter((video) => video.year === '2025');
-    await expect(cells(view)).toHaveCount(Math.min(30, of2025.length));
+    await expectTitles(view, Math.min(30, of2025.length));
     const allowed = new Set(of2025.map((video) => String(video.id)));
-    for (const id of await ids(view)) expect(allowed.has(id), `title ${id} is from 2025`).toBe(true);
+    const shown = await titlesInGrid(view, 0, Math.min(30, of2025.length));
+    expect(shown).toHaveLength(Math.min(30, of2025.length));
+    for (const { id } of shown) expect(allowed.has(id), `title ${id} is from 2025`).toBe(true);
 
     await scroller(view).evaluate((el) => (el.scrollTop = 200));
     const tip = view.locator('[data-role="scroll-tip"]');
@@ -110,7 +146,7 @@ test.describe('category tabs', () => {
     const [year, genre] = pair ?? ['', ''];
 
     const view = await openCategory(app, 'OVA', 3);
-    await expect(cells(view)).toHaveCount(30);
+    await expectTitles(view, 30);
     await view.locator('[data-filter="year"] .filter-section__choice', { hasText: year }).tap();
     await view.locator('[data-filter="class"] .filter-section__choice', { hasText: genre }).tap();
     await expect(view.getByText('暂无视频')).toBeVisible();
@@ -139,7 +175,7 @@ test.describe('category tabs', () => {
     expect(picture).not.toMatch(/rgb\(2[0-5]\d, 2[0-5]\d, 2[0-5]\d\)/);
     await app.screenshot({ path: 'test-results/screens/category-dark-loading.png' });
     release();
-    await expect(cells(view)).toHaveCount(30);
+    await expectTitles(view, 30);
     const unselectedSort = view.locator('[data-filter="sort"] .filter-section__choice:not(.filter-section__choice--selected)').first();
     await expect(unselectedSort).toHaveCSS('color', 'rgb(255, 255, 255)');
     await app.screenshot({ path: 'test-results/screens/category-dark.png' });
@@ -157,7 +193,7 @@ test.describe('category tabs', () => {
       return body.includes('/api/vod/list?offset=30&') && body.includes('typeId=1');
     });
     const view = await openCategory(app, 'TV动画', 1);
-    await expect(cells(view)).toHaveCount(30);
+    await expectTitles(view, 30);
     await expect(view.locator('.cached-image[data-state="loaded"]').first()).toBeVisible();
     await animationsDone(app);
     await app.screenshot({ path: 'test-results/screens/category.png' });
@@ -167,20 +203,20 @@ test.describe('category tabs', () => {
     await expect.poll(() => ahead.filter((url) => !coverRequests.has(url))).toEqual([]);
 
     await scrollToEnd(view);
-    await expect(cells(view)).toHaveCount(60);
-    const secondPage = await view.locator('.type-grid__cell .cached-image img').evaluateAll((imgs) => imgs.slice(30, 60).map((img) => (img as HTMLImageElement).src));
-    expect(secondPage).toEqual(ahead);
+    await expectTitles(view, 60);
+    const secondPage = await titlesInGrid(view, 30, 60);
+    expect(secondPage.map((title) => title.cover)).toEqual(ahead);
     await scrollToEnd(view);
-    await expect(cells(view)).toHaveCount(90);
+    await expectTitles(view, 90);
   });
 
   test('a short category ends with "没有更多数据", and pull-to-refresh starts it again', async ({ app }) => {
     const view = await openCategory(app, '特摄', 5);
-    await expect(cells(view)).toHaveCount(30);
+    await expectTitles(view, 30);
     await scrollToEnd(view);
-    await expect(cells(view)).toHaveCount(60);
+    await expectTitles(view, 60);
     await scrollToEnd(view);
-    await expect(cells(view)).toHaveCount(70);
+    await expectTitles(view, 70);
     await scrollToEnd(view);
     await expect(view.getByText('没有更多数据')).toBeVisible();
     await expect(view.getByText('上拉加载更多')).toHaveCount(0);
@@ -188,15 +224,15 @@ test.describe('category tabs', () => {
 
     await scroller(view).evaluate((el) => (el.scrollTop = 0));
     await pullDown(app, { x: 195, y: 200 }, 220);
-    await expect(cells(view)).toHaveCount(30);
+    await expectTitles(view, 30);
     await expect(view.getByText('没有更多数据')).toHaveCount(0);
     await scrollToEnd(view);
-    await expect(cells(view)).toHaveCount(60);
+    await expectTitles(view, 60);
   });
 
   test('the top bar appears after 140 pixels and scrolls the list back to the top', async ({ app }) => {
     const view = await openCategory(app, 'TV动画', 1);
-    await expect(cells(view)).toHaveCount(30);
+    await expectTitles(view, 30);
     const tip = view.locator('[data-role="scroll-tip"]');
     await scroller(view).evaluate((el) => (el.scrollTop = 139));
     await nextFrame(app);
@@ -213,18 +249,59 @@ test.describe('category tabs', () => {
     await expect(tip).toHaveCount(0);
   });
 
-  // How smoothly it scrolls is measured by bench/category_scroll.ts; here only that all 500 arrive.
-  test('a category of 500 titles pages to its end', async ({ app }) => {
+  // How smoothly it scrolls is measured by bench/category_scroll.ts; here that all 500 arrive, that only
+  // the rows near the view are built, and that the place is kept across a visit to a title.
+  test('a category of 500 titles pages to its end, building only the rows near the view', async ({ app }) => {
     test.setTimeout(600_000);
     const view = await openCategory(app, 'TV动画', 1);
-    await expect(cells(view)).toHaveCount(30);
+    await expectTitles(view, 30);
     for (let count = 60; count <= 510; count += 30) {
       await scrollToEnd(view);
-      await expect(cells(view)).toHaveCount(Math.min(count, 500));
+      await expectTitles(view, Math.min(count, 500));
     }
     await expect(view.getByText('没有更多数据')).toBeVisible();
-    const shown = await ids(view);
-    expect(new Set(shown).size).toBe(500);
-    expect(new Set(shown)).toEqual(new Set(titlesOf(1).map((video) => String(video.id))));
+    const shown = await titlesInGrid(view, 0, 500);
+    expect(new Set(shown.map((title) => title.id)).size).toBe(500);
+    expect(new Set(shown.map((title) => title.id))).toEqual(new Set(titlesOf(1).map((video) => String(video.id))));
+
+    // halfway down: a few rows about the viewport are in the page, the others are not
+    const middle = await scroller(view).evaluate((el) => {
+      el.scrollTop = Math.round(el.scrollHeight / 2);
+      return el.scrollTop;
+    });
+    await nextFrame(app);
+    const built = async () =>
+      scroller(view).evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        return [...el.querySelectorAll('.type-grid__cell')].map((cell) => {
+          const box = cell.getBoundingClientRect();
+          return { index: Number(cell.getAttribute('data-index')), above: view.top - box.bottom, below: box.top - view.bottom };
+        });
+      });
+    await expect.poll(async () => (await built()).some((cell) => cell.above < 0 && cell.below < 0)).toBe(true);
+    const near = await built();
+    expect(near.length).toBeLessThanOrEqual(60);
+    for (const cell of near) expect(Math.max(cell.above, cell.below), `cell ${cell.index} is near the view`).toBeLessThan(1000);
+    const indices = near.map((cell) => cell.index);
+    expect(indices).toEqual(Array.from({ length: indices.length }, (_, i) => indices[0]! + i));
+    expect(await view.locator('.video-item').count()).toBe(near.length);
+    await app.screenshot({ path: 'test-results/screens/category-500-middle.png' });
+
+    // the tapped card opens its title; coming back finds the list where it was
+    const id = await scroller(view).evaluate((el) => {
+      const view = el.getBoundingClientRect();
+      const inView = [...el.querySelectorAll('.video-item')].filter((item) => item.getBoundingClientRect().top >= view.top && item.getBoundingClientRect().bottom <= view.bottom);
+      return inView[1]?.getAttribute('data-video-id') ?? '';
+    });
+    const card = view.locator(`.video-item[data-video-id="${id}"]`);
+    const before = await card.boundingBox();
+    await card.tap();
+    await expect(app).toHaveURL(new RegExp(`/play\\?videoId=${id}$`));
+    await app.goBack();
+    await expect(view).toBeInViewport();
+    expect(await scroller(view).evaluate((el) => el.scrollTop)).toBe(middle);
+    const again = view.locator(`.video-item[data-video-id="${id}"]`);
+    await expect(again).toBeInViewport();
+    expect(await again.boundingBox()).toEqual(before);
   });
 });

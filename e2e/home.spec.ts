@@ -148,7 +148,7 @@ test.describe('home screen', () => {
     await swipe(app, { x: 330, y: 700 }, { x: 40, y: 700 });
     await expect(tab(app, 'TV动画')).toHaveAttribute('aria-selected', 'true');
     const tv = app.locator('[data-view="type-1"]');
-    await expect(tv.locator('.type-grid__cell')).toHaveCount(30);
+    await expect(tv.locator('.type-grid__titles')).toHaveAttribute('data-count', '30');
     const tvScroll = tv.locator('.type-view__scroll');
     await tvScroll.evaluate((el) => (el.scrollTop = 900));
     await tv.evaluate((el) => ((el as HTMLElement & { probe?: number }).probe = 7));
@@ -168,7 +168,7 @@ test.describe('home screen', () => {
     await expect(tab(app, 'TV动画')).toHaveAttribute('aria-selected', 'true');
     expect(await scrollTopOf(tvScroll)).toBe(900);
     expect(await tv.evaluate((el) => (el as HTMLElement & { probe?: number }).probe)).toBe(7);
-    await expect(tv.locator('.type-grid__cell')).toHaveCount(30);
+    await expect(tv.locator('.type-grid__titles')).toHaveAttribute('data-count', '30');
   });
 });
 

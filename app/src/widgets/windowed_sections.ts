@@ -1,12 +1,17 @@
-import { computed, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { computed, onScopeDispose, ref, toValue, watch, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue';
 
 export interface WindowedSectionsOptions {
-  /** Every row has this height, in CSS pixels (the rows' own style must fix it). */
-  rowHeight: number;
+  /** Every row has this height, in CSS pixels, its gap below included (the rows' own style must fix it). */
+  rowHeight: MaybeRefOrGetter<number>;
   /** Height of the label at the head of each non-empty section. */
   labelHeight: number;
   /** Space above the first section inside the scroller (its top padding). */
   offsetTop?: number;
+  /**
+   * The element the first section begins at, when other content comes before it in the scroller:
+   * its place is measured with the scroll position, and `offsetTop` is then counted from its top.
+   */
+  start?: Readonly<Ref<HTMLElement | null>>;
   /** Rows drawn beyond each edge of the viewport, in pixels, so a fling does not show blanks. */
   overscan?: number;
   /** Used until the scroller has been measured (and while it is hidden). */
@@ -31,9 +36,10 @@ export function useWindowedSections<S extends { readonly items: readonly unknown
   scroller: Readonly<Ref<HTMLElement | null>>,
   options: WindowedSectionsOptions,
 ): ComputedRef<WindowedSection<S>[]> {
-  const { rowHeight, labelHeight, offsetTop = 0, overscan = 600, fallbackViewport = 1000 } = options;
+  const { rowHeight, labelHeight, offsetTop = 0, start, overscan = 600, fallbackViewport = 1000 } = options;
   const scrollTop = ref(0);
   const viewport = ref(fallbackViewport);
+  const startTop = ref(0);
 
   const measure = (): void => {
     const el = scroller.value;
@@ -41,6 +47,8 @@ export function useWindowedSections<S extends { readonly items: readonly unknown
     if (!el || el.clientHeight === 0) return;
     scrollTop.value = el.scrollTop;
     viewport.value = el.clientHeight;
+    const head = start?.value;
+    if (head) startTop.value = head.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
   };
   let frame = 0;
   const onScroll = (): void => {
@@ -64,6 +72,8 @@ export function useWindowedSections<S extends { readonly items: readonly unknown
     },
     { immediate: true, flush: 'post' },
   );
+  // the sections' head may be built after the scroller (a list shown once it has loaded)
+  if (start) watch(start, measure, { flush: 'post' });
   onScopeDispose(() => {
     scroller.value?.removeEventListener('scroll', onScroll);
     resize?.disconnect();
@@ -73,17 +83,18 @@ export function useWindowedSections<S extends { readonly items: readonly unknown
   return computed(() => {
     const top = scrollTop.value - overscan;
     const bottom = scrollTop.value + viewport.value + overscan;
-    let y = offsetTop;
+    const height = toValue(rowHeight);
+    let y = startTop.value + offsetTop;
     const out: WindowedSection<S>[] = [];
     sections.value.forEach((section, sectionIndex) => {
       const count = section.items.length;
       if (count === 0) return;
       const rowsTop = y + labelHeight;
-      y = rowsTop + count * rowHeight;
-      const first = Math.min(count, Math.max(0, Math.floor((top - rowsTop) / rowHeight)));
-      const end = Math.max(first, Math.min(count, Math.ceil((bottom - rowsTop) / rowHeight)));
+      y = rowsTop + count * height;
+      const first = Math.min(count, Math.max(0, Math.floor((top - rowsTop) / height)));
+      const end = Math.max(first, Math.min(count, Math.ceil((bottom - rowsTop) / height)));
       const rows = section.items.slice(first, end).map((item, i) => ({ item, index: first + i }));
-      out.push({ section, sectionIndex, before: first * rowHeight, after: (count - end) * rowHeight, rows });
+      out.push({ section, sectionIndex, before: first * height, after: (count - end) * height, rows });
     });
     return out;
   });

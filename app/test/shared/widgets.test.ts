@@ -143,6 +143,26 @@ describe('CachedImage and VideoItemWidget', () => {
     expect(view.find('img').classes()).toContain('cached-image__img--shown');
   });
 
+  it.each([
+    { name: 'an image', build: (src: string) => mount(CachedImage, { props: { src } }) },
+    { name: 'a title card', build: (src: string) => mount(VideoItemWidget, { props: { id: 1, title: 'T', pic: src, remark: '' } }) },
+  ])('$name built again for a picture already shown shows it at once, without spinning or fading in anew', async ({ name, build }) => {
+    const src = `http://localhost:5002/covers/again-${name}.svg`;
+    const first = build(src);
+    expect(first.find('[role="progressbar"]').exists()).toBe(true);
+    await first.find('img').trigger('load');
+    first.unmount();
+    const view = (wrapper = build(src));
+    expect(view.find('.cached-image').attributes('data-state')).toBe('loaded');
+    expect(view.find('[role="progressbar"]').exists()).toBe(false);
+    expect(view.find('img').classes()).toContain('cached-image__img--shown');
+    // one that failed since is not taken for shown
+    await view.find('img').trigger('error');
+    const third = build(src);
+    expect(third.find('[role="progressbar"]').exists()).toBe(true);
+    third.unmount();
+  });
+
   it('shows the error icon when the picture fails, and for no picture at all', async () => {
     const view = (wrapper = mount(CachedImage, { props: { src: 'http://localhost:5002/missing.png' } }));
     await view.find('img').trigger('error');

@@ -60,4 +60,20 @@ describe('useWindowedSections', () => {
     expect(none.value[0]!.rows).toHaveLength(8);
     expect(windowed([section('b', 500)], scroller(0)).value[0]!.rows).toHaveLength(10);
   });
+
+  it('counts from the head element and follows a row height that changes', async () => {
+    const el = scroller(500, 1000);
+    el.getBoundingClientRect = () => ({ top: 100 }) as DOMRect;
+    const head = document.createElement('div');
+    // 300 below the scroller's top while it is scrolled by 1000: it begins 1300 into the content
+    head.getBoundingClientRect = () => ({ top: 100 + 300 }) as DOMRect;
+    const height = ref(100);
+    const w = scope.run(() => useWindowedSections(shallowRef([section('grid', 100)]), ref(el), { rowHeight: () => height.value, labelHeight: 0, start: ref(head), overscan: 0 }))!;
+    await nextTick();
+    // the viewport, 1000..1500 of the content, meets the rows at 1300 and 1400
+    expect(w.value[0]!.rows.map((r) => r.item)).toEqual([0, 1]);
+    height.value = 50;
+    expect(w.value[0]!.rows.map((r) => r.item)).toEqual([0, 1, 2, 3]);
+    expect(w.value[0]!.after).toBe(96 * 50);
+  });
 });
