@@ -1,9 +1,10 @@
 import { WatchHistory, type WatchHistoryRow } from '@/data/models/history/watch_history';
-import { openDatabase, type Database, type SqliteBackend } from '@/platform/sqlite';
+import { openDatabase, type Database, type DatabaseExecutor, type SqliteBackend } from '@/platform/sqlite';
 
 export const WATCH_HISTORY_DB_NAME = 'watch_history.db';
 export const WATCH_HISTORY_TABLE = 'watch_history';
-const SCHEMA_VERSION = 1;
+// 2: the index on lastWatched, so that the newest records are read without reading them all
+const SCHEMA_VERSION = 2;
 const ROW_COLUMNS = ['videoId', 'videoName', 'videoPic', 'playLineName', 'episodeNid', 'episodeName', 'duration', 'currentTime', 'isSynced', 'isDeleted', 'lastWatched'] as const satisfies ReadonlyArray<keyof WatchHistoryRow>;
 // well under SQLite's limit of bound parameters in one statement
 const ROWS_PER_INSERT = 500;
@@ -21,10 +22,14 @@ const CREATE_TABLE = `CREATE TABLE ${WATCH_HISTORY_TABLE} (
   isDeleted INTEGER NOT NULL,
   lastWatched TEXT NOT NULL
 )`;
+// lastWatched is stored as local ISO text, whose order is the order of the times
+const CREATE_LAST_WATCHED_INDEX = `CREATE INDEX ${WATCH_HISTORY_TABLE}_lastWatched ON ${WATCH_HISTORY_TABLE} (lastWatched)`;
 
 /** What the history controller needs of its local store. */
 export interface WatchHistoryStore {
   getAllHistories(): Promise<WatchHistory[]>;
+  /** The `limit` records watched last, newest first. */
+  getNewestHistories(limit: number): Promise<WatchHistory[]>;
   insertOrUpdateHistory(record: WatchHistory): Promise<void>;
   /** All or none. */
   insertOrUpdateHistories(records: readonly WatchHistory[]): Promise<void>;
@@ -69,17 +74,31 @@ export class WatchHistoryDatabase implements WatchHistoryStore {
   }
 
   private _initDB(): Promise<Database> {
-    return openDatabase(this._name, { version: SCHEMA_VERSION, schema: this._createDB() }, this._backend);
+    return openDatabase(
+      this._name,
+      { version: SCHEMA_VERSION, schema: this._createDB(), onUpgrade: (db, oldVersion) => this._upgradeDB(db, oldVersion) },
+      this._backend,
+    );
   }
 
   /** What a new file is given: handed over as statements, so that the open is one request. */
   private _createDB(): readonly string[] {
-    return [CREATE_TABLE];
+    return [CREATE_TABLE, CREATE_LAST_WATCHED_INDEX];
+  }
+
+  private async _upgradeDB(db: DatabaseExecutor, oldVersion: number): Promise<void> {
+    if (oldVersion < 2) await db.execute(CREATE_LAST_WATCHED_INDEX);
   }
 
   async getAllHistories(): Promise<WatchHistory[]> {
     const db = await this.database;
     const rows = await db.query(`SELECT * FROM ${WATCH_HISTORY_TABLE}`);
+    return rows.map((row) => WatchHistory.fromJson(row));
+  }
+
+  async getNewestHistories(limit: number): Promise<WatchHistory[]> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT * FROM ${WATCH_HISTORY_TABLE} ORDER BY lastWatched DESC LIMIT ?`, [limit]);
     return rows.map((row) => WatchHistory.fromJson(row));
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { ApiException } from '@/app/core/errors/api';
 import { Registry } from '@/core/registry';
 import type { WatchHistory } from '@/data/models/history/watch_history';
@@ -6,6 +7,7 @@ import {
   FIRST_SYNC_SPAN_SECONDS,
   HistoryController,
   LAST_SYNC_TIME_KEY,
+  NEWEST_COUNT,
   SYNC_PERIOD_MS,
   type HistoryControllerOptions,
 } from '@/modules/history/controllers/history_controller';
@@ -466,13 +468,13 @@ describe('HistoryController: other tabs', () => {
   });
 });
 
-describe('HistoryController: a start held until the home screen has drawn', () => {
-  function heldStart() {
-    let open = () => {};
-    const startAfter = new Promise<void>((resolve) => (open = resolve));
-    return { startAfter, open };
-  }
+function heldStart() {
+  let open = () => {};
+  const startAfter = new Promise<void>((resolve) => (open = resolve));
+  return { startAfter, open };
+}
 
+describe('HistoryController: a start held until the home screen has drawn', () => {
   it('touches neither store nor service before the start, then loads, replays the journal and syncs', async () => {
     await seed(record(1, at(2024, 5, 9, 9)));
     const journal = new Map<string, string>([[UNSAVED_HISTORY_KEY, JSON.stringify([record(2, at(2024, 5, 10, 9)).toJson()])]]);
@@ -541,5 +543,107 @@ describe('HistoryController: a start held until the home screen has drawn', () =
     gate.open();
     expect((await found)?.videoId).toBe(1);
     expect(ids(controller.histories.value).sort()).toEqual([1, 3]);
+  });
+});
+
+describe('HistoryController: the newest records read ahead', () => {
+  /** A store whose full read waits for `release`, and counts how often it was asked. */
+  function heldFullRead() {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    const slow = Object.assign(Object.create(database) as WatchHistoryDatabase, {
+      getAllHistories: async () => (reads++, await gate, database.getAllHistories()),
+    });
+    return { slow, release, reads: () => reads };
+  }
+  const hour = (n: number) => new Date(NOW.getTime() - n * 3_600_000);
+
+  it('shows the newest records as the full list will begin, with the saves not stored yet, then the full list', async () => {
+    auth.isLogin = false;
+    // the newest of the store are 1..NEWEST_COUNT, an hour apart; 1000 is older than all of those
+    await database.insertOrUpdateHistories([...Array.from({ length: NEWEST_COUNT + 10 }, (_, i) => record(i + 1, hour(i + 1))), record(1000, hour(500))]);
+    // a page that went away left: 1000 watched again now (newer than stored), 2 older than stored (ignored)
+    const journal = new Map([[UNSAVED_HISTORY_KEY, JSON.stringify([record(1000, hour(0.5)).toJson(), record(2, hour(300)).toJson()])]]);
+    const { slow, release } = heldFullRead();
+    const gate = heldStart();
+    const controller = registry.put(
+      build({
+        database: slow,
+        startAfter: gate.startAfter,
+        writeBehind: { journal: { getItem: (k) => journal.get(k) ?? null, setItem: (k, v) => void journal.set(k, v), removeItem: (k) => void journal.delete(k) }, setTimer: () => () => {} },
+      }),
+    );
+    // saved here before the start: 3 moved back in time (below the newest page), 2000 new
+    controller.addHistory(record(3, hour(200)));
+    controller.addHistory(record(2000, hour(0.25)));
+    gate.open();
+    await vi.waitFor(() => expect(controller.newestHistories.value).not.toBeNull());
+    const newest = ids(controller.newestHistories.value!);
+    expect(newest).toEqual([2000, 1000, 1, 2, ...Array.from({ length: NEWEST_COUNT - 3 }, (_, i) => i + 4)]);
+    expect(ids(controller.historiesGroup.flatMap((group) => group.items))).toEqual(newest);
+    expect(controller.isLoaded.value).toBe(false);
+
+    release();
+    await controller.firstRead;
+    expect(controller.newestHistories.value).toBeNull();
+    const all = ids(controller.historiesGroup.flatMap((group) => group.items));
+    expect(all.slice(0, newest.length)).toEqual(newest);
+    expect(all).toHaveLength(NEWEST_COUNT + 10 + 2);
+    expect(all.indexOf(3)).toBeGreaterThan(newest.length);
+  });
+
+  it('a delete while the rest is read leaves the deleted out of both, and the list ends complete', async () => {
+    auth.isLogin = false;
+    await database.insertOrUpdateHistories(Array.from({ length: NEWEST_COUNT + 5 }, (_, i) => record(i + 1, hour(i + 1))));
+    const { slow, release, reads } = heldFullRead();
+    const controller = registry.put(build({ database: slow, writeBehind: { journal: null, setTimer: () => () => {} } }));
+    await vi.waitFor(() => expect(controller.newestHistories.value).not.toBeNull());
+    await controller.removeHistories([1, NEWEST_COUNT + 5]);
+    expect(ids(controller.newestHistories.value!)).not.toContain(1);
+    // the screen reloads after a delete; the first read, answered later, gives way to it
+    const reload = controller.loadHistories();
+    release();
+    await reload;
+    await controller.firstRead;
+    expect(reads()).toBe(2);
+    expect(controller.isLoaded.value).toBe(true);
+    expect(ids(controller.histories.value).sort((a, b) => a - b)).toEqual(Array.from({ length: NEWEST_COUNT + 3 }, (_, i) => i + 2));
+  });
+
+  it('another tab’s change during the first read does not leave the list empty once it is loaded', async () => {
+    auth.isLogin = false;
+    await seed(record(1, hour(1)), record(2, hour(2)));
+    const hub = new BroadcastHub();
+    const other = new TabBroadcast('tabs', { BroadcastChannel: hub.Channel });
+    // each full read waits for its own release
+    const releases: Array<() => void> = [];
+    let answered = 0;
+    const slow = Object.assign(Object.create(database) as WatchHistoryDatabase, {
+      getAllHistories: async () => {
+        await new Promise<void>((resolve) => releases.push(resolve));
+        const rows = await database.getAllHistories();
+        answered++;
+        return rows;
+      },
+    });
+    const controller = registry.put(build({ database: slow, tabs: new TabBroadcast('tabs', { BroadcastChannel: hub.Channel }), writeBehind: { journal: null, setTimer: () => () => {} } }));
+    await vi.waitFor(() => expect(controller.newestHistories.value).not.toBeNull());
+    other.post({ type: 'history' });
+    await hub.settle();
+    expect(releases).toHaveLength(2);
+    // what the screen sees at the moment it stops showing the newest
+    let listAtLoad: number[] | null = null;
+    const stop = watch(controller.isLoaded, () => (listAtLoad = ids(controller.historiesGroup.flatMap((group) => group.items))), { flush: 'sync' });
+    // the first read answers, but a newer one is on its way: the newest stay up until that one is in
+    releases[0]!();
+    await vi.waitFor(() => expect(answered).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(listAtLoad).toBeNull();
+    releases[1]!();
+    await controller.firstRead;
+    stop();
+    expect(listAtLoad).toEqual([1, 2]);
+    other.close();
   });
 });

@@ -4,7 +4,7 @@ import Vant from 'vant';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '@/core/registry';
 import { NAVIGATOR } from '@/core/use_navigator';
-import { HistoryController } from '@/modules/history/controllers/history_controller';
+import { HistoryController, NEWEST_COUNT } from '@/modules/history/controllers/history_controller';
 import HistoryPage from '@/modules/history/views/HistoryPage.vue';
 import { KeyValueStore } from '@/platform/kv_store';
 import type { SqliteBackend } from '@/platform/sqlite';
@@ -78,6 +78,7 @@ describe('HistoryPage', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const slow = Object.assign(Object.create(database) as WatchHistoryDatabase, {
       getAllHistories: async () => (await gate, database.getAllHistories()),
+      getNewestHistories: async (limit: number) => (await gate, database.getNewestHistories(limit)),
     });
     const storage = await KeyValueStore.open({ storage: null });
     registry.put(new HistoryController({ database: slow, historyApi: new FakeHistoryApi(), storage: () => storage, auth: () => auth, now: () => NOW.getTime() }), { permanent: true });
@@ -88,6 +89,41 @@ describe('HistoryPage', () => {
     release();
     await vi.waitFor(() => expect(rows(w)).toHaveLength(1));
     expect(w.find('.van-loading').exists()).toBe(false);
+  });
+
+  it('draws the newest records while a large store is still read, and ends with all of them', async () => {
+    // 100 records, one an hour back from now, and one saved here that is not stored yet
+    const stored = Array.from({ length: 100 }, (_, i) => record(i + 1, new Date(NOW.getTime() - (i + 1) * 3_600_000)));
+    await database.insertOrUpdateHistories(stored);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = Object.assign(Object.create(database) as WatchHistoryDatabase, {
+      getAllHistories: async () => (await gate, database.getAllHistories()),
+    });
+    const storage = await KeyValueStore.open({ storage: null });
+    const writeBehind = { journal: null, setTimer: () => () => {} };
+    controller = registry.put(new HistoryController({ database: slow, historyApi: new FakeHistoryApi(), storage: () => storage, auth: () => auth, now: () => NOW.getTime(), writeBehind }), { permanent: true });
+    controller.addHistory(record(500, new Date(NOW.getTime() - 60_000)));
+    const w = mount(HistoryPage, { global: { plugins: [Vant], provide: { [NAVIGATOR as symbol]: { push: async () => {}, back: () => {} } } } });
+    await vi.waitFor(() => expect(rows(w).length).toBeGreaterThan(0));
+    const shown = () => rows(w).map((r) => Number(r.attributes('data-video-id')));
+    const head = shown();
+    expect(head).toEqual([500, ...stored.slice(0, head.length - 1).map((r) => r.videoId)]);
+    expect(controller.historiesGroup.flatMap((g) => g.items).length).toBe(NEWEST_COUNT + 1);
+    expect(w.find('.history-page__more').exists()).toBe(true);
+    expect(controller.isLoaded.value).toBe(false);
+
+    // "全选" means every record: it waits for the rest
+    await button(w, '编辑').trigger('click');
+    await button(w, '全选').trigger('click');
+    expect(title(w)).toBe('已选择 0 个');
+    release();
+    await vi.waitFor(() => expect(title(w)).toBe('已选择 101 个'));
+    expect(w.find('.history-page__more').exists()).toBe(false);
+    expect(controller.newestHistories.value).toBeNull();
+    expect(shown()).toEqual(head);
+    expect(controller.histories.value).toHaveLength(101);
+    expect(controller.historiesGroup.flatMap((g) => g.items).map((r) => r.videoId)).toEqual([500, ...stored.map((r) => r.videoId)]);
   });
 
   it('lists the non-empty groups in order, each record once, with its texts', async () => {

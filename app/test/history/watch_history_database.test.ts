@@ -19,7 +19,7 @@ afterEach(async () => {
 const rowsOf = async () => (await store.getAllHistories()).map((r) => r.toJson());
 
 describe('WatchHistoryDatabase', () => {
-  it('creates the one table of the history store, at version 1', async () => {
+  it('creates the one table of the history store and its index on lastWatched, at version 2', async () => {
     const db = await store.database;
     expect(db.name).toBe(WATCH_HISTORY_DB_NAME);
     const columns = await db.query<{ name: string; type: string; notnull: number; pk: number }>('PRAGMA table_info(watch_history)');
@@ -36,8 +36,32 @@ describe('WatchHistoryDatabase', () => {
       ['isDeleted', 'INTEGER', 1, 0],
       ['lastWatched', 'TEXT', 1, 0],
     ]);
-    expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'index'")).toEqual([]);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'index'")).toEqual([{ name: 'watch_history_lastWatched' }]);
+    expect(await db.query('PRAGMA index_info(watch_history_lastWatched)')).toMatchObject([{ name: 'lastWatched' }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+  });
+
+  it('adds the index to a store of version 1, keeping its rows', async () => {
+    const old = await openDatabase(WATCH_HISTORY_DB_NAME, { version: 1, onCreate: async (db) => {
+      await db.execute('CREATE TABLE watch_history (videoId INTEGER PRIMARY KEY, videoName TEXT NOT NULL, videoPic TEXT NOT NULL, playLineName TEXT NOT NULL, episodeNid INTEGER, episodeName TEXT NOT NULL, duration TEXT NOT NULL, currentTime TEXT NOT NULL, isSynced INTEGER NOT NULL, isDeleted INTEGER NOT NULL, lastWatched TEXT NOT NULL)');
+    } }, backend);
+    await old.insert('watch_history', record(4, at(2024, 5, 4)).toJson());
+    const db = await store.database;
+    expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'index'")).toEqual([{ name: 'watch_history_lastWatched' }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect((await store.getAllHistories()).map((r) => r.videoId)).toEqual([4]);
+  });
+
+  it('reads the newest records first, as many as asked, through the index', async () => {
+    // ids and times in different orders; two on the same day at different hours, one a year back
+    const times = [at(2024, 5, 3, 9), at(2023, 5, 20), at(2024, 5, 10, 8), at(2024, 5, 10, 21), at(2024, 4, 30)];
+    await store.insertOrUpdateHistories(times.map((time, i) => record(i + 1, time)));
+    expect((await store.getNewestHistories(3)).map((r) => r.videoId)).toEqual([4, 3, 1]);
+    expect((await store.getNewestHistories(10)).map((r) => r.videoId)).toEqual([4, 3, 1, 5, 2]);
+    expect(await store.getNewestHistories(0)).toEqual([]);
+    const db = await store.database;
+    const plan = await db.query<{ detail: string }>('EXPLAIN QUERY PLAN SELECT * FROM watch_history ORDER BY lastWatched DESC LIMIT 3');
+    expect(plan.map((step) => step.detail).join(' ')).toContain('watch_history_lastWatched');
   });
 
   it('keeps one row per title: an insert replaces', async () => {
@@ -102,7 +126,7 @@ describe('WatchHistoryDatabase', () => {
     const reopened = new WatchHistoryDatabase({ backend });
     expect((await reopened.getAllHistories()).map((r) => r.videoId)).toEqual([9]);
     // and the schema was not made twice
-    const raw = await openDatabase(WATCH_HISTORY_DB_NAME, { version: 1, onCreate: async () => { throw new Error('created again'); } }, backend);
+    const raw = await openDatabase(WATCH_HISTORY_DB_NAME, { version: 2, onCreate: async () => { throw new Error('created again'); } }, backend);
     expect(await raw.query('SELECT videoId FROM watch_history')).toEqual([{ videoId: 9 }]);
   });
 });

@@ -21,6 +21,8 @@ export const SYNC_PERIOD_MS = 300_000;
 /** How far back the first synchronisation after a sign-in reaches. */
 export const FIRST_SYNC_SPAN_SECONDS = 7_776_000;
 const RECENT_COUNT = 10;
+/** Read ahead of the whole store: more than a screenful of the history page. */
+export const NEWEST_COUNT = 40;
 
 export type HistoryServiceApi = Pick<HistoryApi, 'getServerLastHistory' | 'postServerHistory' | 'deleteServerHistory'>;
 
@@ -59,6 +61,11 @@ export class HistoryController extends Controller {
   readonly lastSyncTime: Ref<number> = ref(0);
   /** False until the stored records have been read once. */
   readonly isLoaded: Ref<boolean> = ref(false);
+  /**
+   * Until `isLoaded`, the newest records (as they will head the full list), read ahead of the rest so
+   * that the history screen draws its first rows without waiting for a large store; null otherwise.
+   */
+  readonly newestHistories: ShallowRef<readonly WatchHistory[] | null> = shallowRef(null);
   /** Settles once the stored records have been read the first time, or the start was given up. */
   readonly firstRead: Promise<void>;
 
@@ -81,6 +88,7 @@ export class HistoryController extends Controller {
   // Bumped by `clear`: a run or a load begun for the previous user must not bring its records back.
   private _generation = 0;
   private _loadSeq = 0;
+  private _latestLoad: Promise<void> = Promise.resolve();
 
   constructor(options: HistoryControllerOptions = {}) {
     super();
@@ -114,9 +122,13 @@ export class HistoryController extends Controller {
     this._loaded = this._startAfter.then(async () => {
       if (this.isClosed) return;
       this._storeStarted = true;
+      // the store answers in order: the few newest first, while the rest is still being read
+      const newest = this._readNewest();
       await this.loadHistories();
       this._replayUnsaved();
       this.isLoaded.value = true;
+      this.newestHistories.value = null;
+      await newest;
     }).finally(() => this._firstReadDone());
     this._startPeriodicSync();
   }
@@ -132,9 +144,10 @@ export class HistoryController extends Controller {
     void this._writes.flush();
   }
 
-  /** The records in date groups, computed afresh on every read. */
+  /** The records in date groups, computed afresh on every read; before the first read, the newest ones. */
   get historiesGroup(): HistoryGroup[] {
-    return groupHistories(this.histories.value, new Date(this._now()));
+    const newest = this.isLoaded.value ? null : this.newestHistories.value;
+    return groupHistories(newest ?? this.histories.value, new Date(this._now()));
   }
 
   async findHistory(videoId: number): Promise<WatchHistory | null> {
@@ -148,6 +161,7 @@ export class HistoryController extends Controller {
     const at = list.findIndex((r) => r.videoId === record.videoId);
     const previous = at < 0 ? undefined : list[at];
     this._setHistories(at < 0 ? [...list, record] : list.with(at, record), this._recentWith(record, previous));
+    this._editNewest((newest) => [record, ...newest.filter((r) => r.videoId !== record.videoId)]);
     this._writes.save(record);
   }
 
@@ -156,14 +170,19 @@ export class HistoryController extends Controller {
     return this._writes.flush();
   }
 
-  async loadHistories(): Promise<void> {
-    const seq = ++this._loadSeq;
+  loadHistories(): Promise<void> {
+    const load = this._loadAll(++this._loadSeq);
+    this._latestLoad = load;
+    return load;
+  }
+
+  private async _loadAll(seq: number): Promise<void> {
     try {
       for (;;) {
         const commits = this._writes.commits;
         const all = await this._database.getAllHistories();
-        // an older load that answers late must not undo a newer one
-        if (seq !== this._loadSeq) return;
+        // an older load that answers late must not undo a newer one; its caller waits for that one
+        if (seq !== this._loadSeq) return await this._latestLoad;
         // a read that crossed a commit may predate it
         if (commits !== this._writes.commits) continue;
         this._setHistories(this._withUnwritten(all));
@@ -205,9 +224,11 @@ export class HistoryController extends Controller {
   forgetSignedOutUser(): void {
     this._generation++;
     this._loadSeq++;
+    this._latestLoad = Promise.resolve();
     this._running = null;
     this._writes.forget('all');
     this._setHistories([]);
+    this._editNewest(() => []);
     this.lastSyncTime.value = 0;
   }
 
@@ -340,6 +361,35 @@ export class HistoryController extends Controller {
   private _dropFromList(videoIds: readonly number[]): void {
     const gone = new Set(videoIds);
     this._setHistories(this.histories.value.filter((record) => !gone.has(record.videoId)));
+    this._editNewest((newest) => newest.filter((record) => !gone.has(record.videoId)));
+  }
+
+  /** The newest stored records, with what is saved but not stored yet as the full read will have it. */
+  private async _readNewest(): Promise<void> {
+    const generation = this._generation;
+    let stored: WatchHistory[];
+    try {
+      stored = await this._database.getNewestHistories(NEWEST_COUNT);
+    } catch (error) {
+      // the full read follows, and reports its own failure
+      console.log('Error loading newest histories: ' + describeError(error));
+      return;
+    }
+    if (this.isLoaded.value || generation !== this._generation) return;
+    const byId = new Map(stored.map((r) => [r.videoId, r]));
+    for (const r of this._writes.unwritten) byId.set(r.videoId, r);
+    for (const r of this._writes.readJournal()) {
+      const local = byId.get(r.videoId);
+      if (!local || local.lastWatched.getTime() < r.lastWatched.getTime()) byId.set(r.videoId, r);
+    }
+    // a full page stops at its oldest record: older ones (stored, or saved here) come with the full read
+    const floor = stored.length === NEWEST_COUNT ? stored.at(-1)!.lastWatched.getTime() : -Infinity;
+    this.newestHistories.value = newestFirst([...byId.values()].filter((r) => r.lastWatched.getTime() >= floor));
+  }
+
+  private _editNewest(edit: (newest: readonly WatchHistory[]) => WatchHistory[]): void {
+    const newest = this.newestHistories.value;
+    if (newest !== null) this.newestHistories.value = edit(newest);
   }
 
   private _local(videoId: number): WatchHistory | undefined {

@@ -109,7 +109,8 @@ export class HistoryWriteBehind {
     return entries;
   }
 
-  private readJournal(): WatchHistory[] {
+  /** The saves a page left unwritten, left in the journal. */
+  readJournal(): WatchHistory[] {
     const text = this._readJournalText();
     if (!text) return [];
     try {

@@ -3,7 +3,7 @@ import type { WatchHistory } from '@/data/models/history/watch_history';
 import type { HistoryController } from '../controllers/history_controller';
 import type { HistoryGroup } from '../controllers/history_groups';
 
-export type HistorySource = Pick<HistoryController, 'historiesGroup' | 'removeHistories' | 'loadHistories'>;
+export type HistorySource = Pick<HistoryController, 'historiesGroup' | 'removeHistories' | 'loadHistories' | 'isLoaded' | 'firstRead'>;
 
 /**
  * The history screen's editing state. Selection is kept by title id, so the flags keep matching the
@@ -53,7 +53,12 @@ export class HistoryPageState {
     this._selected.value = next;
   }
 
+  /** Every record, also those still being read when the screen shows only the newest. */
   selectAll(): void {
+    if (!this._history.isLoaded.value) {
+      void this._history.firstRead.then(() => this.isEditing.value && this.selectAll());
+      return;
+    }
     this._selected.value = new Set(this.groups.value.flatMap((group) => group.items.map((record) => record.videoId)));
   }
 
