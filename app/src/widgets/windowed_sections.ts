@@ -80,19 +80,34 @@ export function useWindowedSections<S extends { readonly items: readonly unknown
     cancelAnimationFrame(frame);
   });
 
-  return computed(() => {
+  // The rows drawn, per section, as first and end indices: a scroll that stays within the same rows
+  // changes nothing downstream, so the list is not rebuilt on every frame.
+  const ranges = computed(() => {
     const top = scrollTop.value - overscan;
     const bottom = scrollTop.value + viewport.value + overscan;
     const height = toValue(rowHeight);
     let y = startTop.value + offsetTop;
+    return sections.value
+      .map((section) => {
+        const count = section.items.length;
+        if (count === 0) return '';
+        const rowsTop = y + labelHeight;
+        y = rowsTop + count * height;
+        const first = Math.min(count, Math.max(0, Math.floor((top - rowsTop) / height)));
+        const end = Math.max(first, Math.min(count, Math.ceil((bottom - rowsTop) / height)));
+        return `${first}-${end}`;
+      })
+      .join(',');
+  });
+
+  return computed(() => {
+    const height = toValue(rowHeight);
+    const bounds = ranges.value.split(',');
     const out: WindowedSection<S>[] = [];
     sections.value.forEach((section, sectionIndex) => {
       const count = section.items.length;
       if (count === 0) return;
-      const rowsTop = y + labelHeight;
-      y = rowsTop + count * height;
-      const first = Math.min(count, Math.max(0, Math.floor((top - rowsTop) / height)));
-      const end = Math.max(first, Math.min(count, Math.ceil((bottom - rowsTop) / height)));
+      const [first, end] = (bounds[sectionIndex] ?? '0-0').split('-').map(Number) as [number, number];
       const rows = section.items.slice(first, end).map((item, i) => ({ item, index: first + i }));
       out.push({ section, sectionIndex, before: first * height, after: (count - end) * height, rows });
     });
