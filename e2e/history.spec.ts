@@ -103,6 +103,16 @@ test.describe('history screen', () => {
     await app.screenshot({ path: `${SCREENS}/history-5000.png` });
     await view.getByRole('button', { name: '全选' }).tap();
     await expect(view.locator('.history-page__title')).toHaveText('已选择 4998 个');
+
+    // opened again on the stored records: the newest come first, and the list ends with all of them
+    await app.reload();
+    await expect(view.locator('.history-item[data-video-id="1"]')).toBeVisible();
+    await view.getByRole('button', { name: '编辑' }).tap();
+    await view.getByRole('button', { name: '全选' }).tap();
+    await expect(view.locator('.history-page__title')).toHaveText('已选择 4998 个');
+    await expect(view.locator('.history-page__more')).toHaveCount(0);
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(view.locator('.history-item[data-video-id="5000"]')).toBeVisible();
   });
 });
 
