@@ -2,7 +2,7 @@
 // measured in the browser's own layout at a phone's size.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { expectWithBarsShown, fullScreenBars, portraitBars, revealBarsAndTap, showBars } from './support/player_bars';
+import { expectWithBarsShown, fullScreenBars, portraitBars, revealBarsAndTap } from './support/player_bars';
 
 const HALF = 21;
 
@@ -52,15 +52,17 @@ async function missedPoints(page: Page, controls: Locator): Promise<string[]> {
  * no tap. (A mouse press: the touch events a test can send do not make the browser mark the element
  * pressed, while a real finger does, through the same `:active` state.)
  */
-async function pressedOpacity(page: Page, target: Locator): Promise<number> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
+/** `timeout` bounds each wait, for targets that may go away (the player's bars hide after 3 s). */
+async function pressedOpacity(page: Page, target: Locator, timeout?: number): Promise<number> {
+  await target.scrollIntoViewIfNeeded({ timeout });
+  const box = await target.boundingBox({ timeout });
+  if (!box) throw new Error('the target is not laid out');
   const opacity = () => target.evaluate((el) => Number(getComputedStyle(el).opacity));
   const resting = await opacity();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   try {
-    await expect.poll(opacity).toBeLessThan(resting);
+    await expect.poll(opacity, { timeout }).toBeLessThan(resting);
     return opacity();
   } finally {
     await page.mouse.move(1, 1);
@@ -140,7 +142,9 @@ test.describe('pressed states', () => {
     ]) {
       expect(await pressedOpacity(page, target)).toBeLessThan(1);
     }
-    await showBars(portraitBars(page));
-    expect(await pressedOpacity(page, page.locator('[data-testid="open-extra-sheet"]'))).toBeLessThan(1);
+    // pressed while the bars are up; they go by themselves 3 s after they came
+    await expectWithBarsShown(portraitBars(page), async () => {
+      expect(await pressedOpacity(page, page.locator('[data-testid="open-extra-sheet"]'), 1_000)).toBeLessThan(1);
+    });
   });
 });
