@@ -106,9 +106,11 @@ describe('DownloadIsolateService against the stand-in media server', () => {
   });
 
   it('times out a stalled transfer three times and stops', async () => {
-    // the stalled segment is the first, so the short time-out applies to nothing else
+    // The time-out applies to every request of the run, the playlist and the two segments fetched
+    // alongside included, so it is long enough for those on a busy machine; the waits between attempts
+    // are faked, so the test takes three time-outs.
     faults.fault('seg000.ts', { kind: 'stall' });
-    const reports = await run('clips/c2/index.m3u8', { timeoutMs: 200 });
+    const reports = await run('clips/c2/index.m3u8', { timeoutMs: 3000 });
     expect(reports).toEqual([{ type: 'error', error: expect.stringMatching(/^下载分片失败: HttpTimeoutError: 接收超时/) }]);
     expect(segmentRequests().filter((p) => p.endsWith('seg000.ts'))).toHaveLength(3);
     // the two segments after it are fetched alongside, and nothing further while it is unreported
