@@ -22,6 +22,7 @@ interface Harness {
   count(): Promise<number>;
   integrity(): Promise<string>;
   progress(prefix: string): number;
+  reopenBesideAnother(): Promise<{ reopened: string[]; other: string[] }>;
   stalledTransaction(prefix: string, n: number): Promise<never>;
   failingTransaction(prefix: string): Promise<Settled>;
   pairs(prefix: string, n: number): Promise<number>;
@@ -213,4 +214,18 @@ test('a transaction of a tab that closes is rolled back and the owner goes on', 
   expect(await owner.evaluate(() => window.sqliteHarness.insert('owner', 'x'))).toBeGreaterThan(0);
   console.log(`owner's write went through ${Date.now() - started} ms after the other tab closed mid-transaction`);
   expect(await owner.evaluate(() => window.sqliteHarness.keys())).toEqual(['owner']);
+});
+
+test('one worker runs two databases of a tab: one closed and opened again while the other stays open', async () => {
+  const page = await openTab('pair.db');
+  await page.evaluate(() => window.sqliteHarness.insert('before', '0'));
+  let started = 0;
+  page.on('worker', () => started++);
+  const result = await page.evaluate(() => window.sqliteHarness.reopenBesideAnother());
+  expect(result).toEqual({ reopened: ['before', 'reopened'], other: ['other', 'while closed'] });
+  // the second database and the reopening ran on the worker the page already had
+  expect(started).toBe(0);
+  await page.reload();
+  await page.evaluate(() => window.sqliteHarness.ready());
+  expect(await page.evaluate(() => window.sqliteHarness.keys())).toEqual(['before', 'reopened']);
 });

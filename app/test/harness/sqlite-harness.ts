@@ -97,6 +97,21 @@ const harness = {
     return { insertMs: (t1 - t0) / n, queryMs: (t2 - t1) / n };
   },
   close: async () => (await ready).close(),
+  /**
+   * A second database on this tab's worker, with a row; then this page's database is closed and opened
+   * again on the same worker while the second stays open. Gives what each holds afterwards.
+   */
+  reopenBesideAnother: async () => {
+    const schema = ['CREATE TABLE IF NOT EXISTS items (id INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT UNIQUE, value TEXT)'];
+    const other = await openDatabase(`${NAME}.other`, { version: 1, schema }, backend);
+    await other.insert('items', { key: 'other', value: '1' });
+    await (await ready).close();
+    await other.insert('items', { key: 'while closed', value: '2' });
+    const again = await openDatabase(NAME, { version: 1, schema }, backend);
+    await again.insert('items', { key: 'reopened', value: '3' });
+    const keys = async (db: Database) => (await db.query<{ key: string }>('SELECT key FROM items ORDER BY id')).map((r) => r.key);
+    return { reopened: await keys(again), other: await keys(other) };
+  },
 };
 
 declare global {
