@@ -26,6 +26,10 @@ test('is installable and opens from its service worker with the network cut', as
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // the page's own request leaves while the worker is still starting, and the page it brings is the app
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).navigationPreload.getState())).toMatchObject({ enabled: true });
+  await page.reload();
+  await expect(page.locator('[data-view="recommend"]')).toBeVisible();
 
   await context.setOffline(true);
   await page.reload();

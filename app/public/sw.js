@@ -59,6 +59,8 @@ self.addEventListener('activate', (event) => {
       if (shells.length) keep.add(shells[shells.length - 1]);
       if (manifest) keep.add(SHELL_PREFIX + manifest.version);
       await Promise.all(names.filter((name) => !keep.has(name)).map((name) => caches.delete(name)));
+      // a page's request leaves while this worker is still starting up
+      await self.registration.navigationPreload?.enable().catch(() => undefined);
       await self.clients.claim();
     })(),
   );
@@ -73,9 +75,10 @@ async function fromShell(request) {
   return undefined;
 }
 
-async function networkFirst(request, fallback) {
+/** `preload` is the browser's navigation preload, which resolves to nothing where it is off. */
+async function networkFirst(request, fallback, preload) {
   try {
-    const response = await fetch(request);
+    const response = (await preload) ?? (await fetch(request));
     if (response.ok && request.method === 'GET') (await caches.open(RUNTIME_CACHE)).put(request, response.clone());
     return response;
   } catch (error) {
@@ -91,7 +94,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || url.origin !== self.location.origin) return;
   if (NETWORK_ONLY.some((pattern) => pattern.test(url.pathname))) return;
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirst(request, new Request('/index.html')));
+    event.respondWith(networkFirst(request, new Request('/index.html'), event.preloadResponse));
     return;
   }
   if (url.pathname === '/app-config.js') {
