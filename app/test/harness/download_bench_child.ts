@@ -5,7 +5,7 @@
  *
  *   download <playlistUrl> <root>      the worker body: playlist, then every segment into <root>/seg/
  *   merge <root>                        remux <root>/seg/*.ts into <root>/out.mp4
- *   concat <root>                       plain concatenation of the same files into <root>/out.ts
+ *   concat <root>                       plain concatenation of the same files into <root>/out.ts, then removes them
  *   constants                           the app's figures the bench compares with (segments fetched at once)
  */
 import { readFileSync } from 'node:fs';
@@ -56,13 +56,17 @@ async function merge(root: string): Promise<void> {
   console.log(JSON.stringify({ ms, bytes: result.bytes, ...memory.stop() }));
 }
 
-/** What the merge would be without remuxing: every segment appended whole, through the same handles. */
+/**
+ * What the merge would be without remuxing: every segment appended whole, through the same handles, and
+ * the segments removed after, as the merge removes them once its file is in place.
+ */
 async function concat(root: string): Promise<void> {
   const opfs = nodeOpfs(root);
   const memory = sampler();
   const started = performance.now();
   const names: string[] = [];
-  for await (const entry of (await opfs.directory('/seg')).values()) if (entry.name.endsWith('.ts')) names.push(entry.name);
+  const dir = await opfs.directory('/seg');
+  for await (const entry of dir.values()) if (entry.name.endsWith('.ts')) names.push(entry.name);
   names.sort((a, b) => segmentNumber(a) - segmentNumber(b));
   const output = await (await opfs.file('/out.ts', { create: true })).createSyncAccessHandle();
   output.truncate(0);
@@ -77,6 +81,9 @@ async function concat(root: string): Promise<void> {
   }
   output.flush();
   output.close();
+  // one by one, then the folder, as the merge does
+  for (const name of names) await dir.removeEntry(name);
+  await opfs.remove('/seg/');
   const ms = performance.now() - started;
   console.log(JSON.stringify({ ms, bytes: at, ...memory.stop() }));
 }
