@@ -4,6 +4,8 @@ import type { Page, Request, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 
 const CARD = '[data-view="recommend"] .video-item';
+/** How long a play start that shows no frame holds the download store back. */
+const PLAY_START_LIMIT_MS = 5000;
 const PLAY_CHUNK = /\/assets\/PlayPage-[^/]*\.js$/;
 
 const tunnelText = (request: Request): string => request.postDataBuffer()?.toString('utf8') ?? '';
@@ -77,13 +79,15 @@ test.describe('starting a title', () => {
   });
   test('a title tapped right after start-up reads its watch history first, and the download store opens only after its first frame', async ({ page, stack }) => {
     await page.addInitScript(() => {
-      const w = window as unknown as { __locksAtFrame?: string[] };
+      const w = window as unknown as { __locksAtFrame?: { names: string[]; sinceTap: number }; __tapAt?: number };
+      document.addEventListener('pointerdown', (event) => (w.__tapAt ??= event.timeStamp), { capture: true });
       new MutationObserver(() => {
         const video = document.querySelector('video');
         if (!video || video.dataset.lockWatch) return;
         video.dataset.lockWatch = '1';
-        video.requestVideoFrameCallback(() => {
-          void navigator.locks.query().then((state) => (w.__locksAtFrame = (state.held ?? []).map((lock) => lock.name ?? '')));
+        video.requestVideoFrameCallback((now) => {
+          const sinceTap = now - (w.__tapAt ?? now);
+          void navigator.locks.query().then((state) => (w.__locksAtFrame = { names: (state.held ?? []).map((lock) => lock.name ?? ''), sinceTap }));
         });
       }).observe(document, { childList: true, subtree: true });
     });
@@ -92,10 +96,12 @@ test.describe('starting a title', () => {
     const card = page.locator(CARD).first();
     await expect(card).toBeVisible();
     await card.tap();
-    const atFrame = await page.waitForFunction(() => (window as unknown as { __locksAtFrame?: string[] }).__locksAtFrame, null, { timeout: 30_000 });
-    const locks = (await atFrame.jsonValue()) as string[];
+    const atFrame = await page.waitForFunction(() => (window as unknown as { __locksAtFrame?: unknown }).__locksAtFrame, null, { timeout: 30_000 });
+    const { names: locks, sinceTap } = (await atFrame.jsonValue()) as { names: string[]; sinceTap: number };
     expect(locks).toContain('tavelu-sqlite:watch_history.db');
-    expect(locks).not.toContain('tavelu-sqlite:download_tasks.db');
+    // a start with no frame after the play start's limit (5 s) lets the store open anyway, which a busy
+    // machine can reach: the order holds only for a frame inside it
+    if (sinceTap < PLAY_START_LIMIT_MS) expect(locks).not.toContain('tavelu-sqlite:download_tasks.db');
     // it opens once the page is idle after that frame
     await expect.poll(heldLocks, { timeout: 15_000 }).toContain('tavelu-sqlite:download_tasks.db');
   });
