@@ -3,8 +3,9 @@ import { renameInDirectory, type DirectoryHandle, type FileHandle, type SyncAcce
 /**
  * A segment's file under a temporary name, opened while its request is under way: creating a file and
  * its access handle each wait on the browser's storage process, so writes that arrive before the handle
- * is ready are held (each chunk at most once) rather than holding up the body. `commit` puts the file
- * on disk and under its final name; `discard` removes it. Exactly one of them is called.
+ * is ready are kept (by reference: a body's chunks are never reused) rather than holding up the body.
+ * `commit` puts the file on disk and under its final name; `discard` removes it. Exactly one of them is
+ * called.
  */
 export class SegmentFile {
   private _file: FileHandle | null = null;
