@@ -250,10 +250,21 @@ async function browserRuns(executablePath: string, media: string, work: string):
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(`${stack.url}/play?videoId=1`);
         await page.locator('.video-info__name').waitFor();
-        await page.locator('video').evaluate((video: HTMLVideoElement) => video.pause());
+        // the player starts by itself once it has data, so a pause before that does not hold
+        const video = page.locator('video');
+        await video.evaluate(
+          (element: HTMLVideoElement) =>
+            new Promise<void>((resolve) => {
+              if (!element.paused && element.currentTime > 0) resolve();
+              element.addEventListener('playing', () => resolve(), { once: true });
+              setTimeout(resolve, 15_000);
+            }),
+        );
+        await video.evaluate((element: HTMLVideoElement) => element.pause());
         // the app shell's service worker caches its files once installed; that is not the task's work
         await page.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 10_000))]));
         await mediaQuiet(mediaRequests, 1500);
+        if (!(await video.evaluate((element: HTMLVideoElement) => element.paused))) throw new Error('the player did not stay paused');
         await page.locator('[data-testid="action-download"]').click();
         await page.locator('[data-testid="download-episode"]').first().click();
         const tapped = Date.now();
