@@ -124,7 +124,13 @@ async function curl(urls: string[], outDir: string): Promise<number> {
 const MARK_TASK = `(() => {
   const now = () => performance.timeOrigin + performance.now();
   const marks = { started: 0, downloaded: 0, merged: 0, error: null };
-  const publish = () => { document.title = 'bench:' + btoa(JSON.stringify(marks)); };
+  // kept up, as the app names the page after its route
+  let published = false;
+  const publish = () => {
+    if (published) return;
+    published = true;
+    setInterval(() => { document.title = 'bench:' + btoa(JSON.stringify(marks)); }, 100);
+  };
   const NativeChannel = MessageChannel;
   window.MessageChannel = class extends NativeChannel {
     constructor() {
@@ -207,7 +213,7 @@ async function stopChromium(proc: ChildProcess, endpoint: string): Promise<void>
 
 /** The marks the page publishes in its title once the task has merged or failed. */
 async function taskMarks(endpoint: string): Promise<TaskMarks> {
-  for (let waited = 0; waited < 600_000; waited += 250) {
+  for (const deadline = Date.now() + 600_000; Date.now() < deadline; ) {
     const targets = (await (await fetch(`${endpoint}/json/list`)).json()) as Array<{ type: string; title: string }>;
     const title = targets.find((target) => target.type === 'page' && target.title.startsWith('bench:'))?.title;
     if (title) {
