@@ -1,10 +1,11 @@
 import { WatchHistory, type WatchHistoryRow } from '@/data/models/history/watch_history';
-import { openDatabase, type Database, type DatabaseExecutor, type SqliteBackend } from '@/platform/sqlite';
+import { openDatabase, type Database, type SqliteBackend } from '@/platform/sqlite';
 
 export const WATCH_HISTORY_DB_NAME = 'watch_history.db';
 export const WATCH_HISTORY_TABLE = 'watch_history';
-// 2: the index on lastWatched, so that the newest records are read without reading them all
-const SCHEMA_VERSION = 2;
+// The index on lastWatched came later without a new version, so that the file stays as every build
+// of the app knows it; a store made before it gets it at its next open.
+const SCHEMA_VERSION = 1;
 const ROW_COLUMNS = ['videoId', 'videoName', 'videoPic', 'playLineName', 'episodeNid', 'episodeName', 'duration', 'currentTime', 'isSynced', 'isDeleted', 'lastWatched'] as const satisfies ReadonlyArray<keyof WatchHistoryRow>;
 // well under SQLite's limit of bound parameters in one statement
 const ROWS_PER_INSERT = 500;
@@ -23,7 +24,7 @@ const CREATE_TABLE = `CREATE TABLE ${WATCH_HISTORY_TABLE} (
   lastWatched TEXT NOT NULL
 )`;
 // lastWatched is stored as local ISO text, whose order is the order of the times
-const CREATE_LAST_WATCHED_INDEX = `CREATE INDEX ${WATCH_HISTORY_TABLE}_lastWatched ON ${WATCH_HISTORY_TABLE} (lastWatched)`;
+const CREATE_LAST_WATCHED_INDEX = `CREATE INDEX IF NOT EXISTS ${WATCH_HISTORY_TABLE}_lastWatched ON ${WATCH_HISTORY_TABLE} (lastWatched)`;
 
 /** What the history controller needs of its local store. */
 export interface WatchHistoryStore {
@@ -73,21 +74,15 @@ export class WatchHistoryDatabase implements WatchHistoryStore {
     return this._database;
   }
 
-  private _initDB(): Promise<Database> {
-    return openDatabase(
-      this._name,
-      { version: SCHEMA_VERSION, schema: this._createDB(), onUpgrade: (db, oldVersion) => this._upgradeDB(db, oldVersion) },
-      this._backend,
-    );
+  private async _initDB(): Promise<Database> {
+    const db = await openDatabase(this._name, { version: SCHEMA_VERSION, schema: this._createDB() }, this._backend);
+    await db.execute(CREATE_LAST_WATCHED_INDEX);
+    return db;
   }
 
   /** What a new file is given: handed over as statements, so that the open is one request. */
   private _createDB(): readonly string[] {
     return [CREATE_TABLE, CREATE_LAST_WATCHED_INDEX];
-  }
-
-  private async _upgradeDB(db: DatabaseExecutor, oldVersion: number): Promise<void> {
-    if (oldVersion < 2) await db.execute(CREATE_LAST_WATCHED_INDEX);
   }
 
   async getAllHistories(): Promise<WatchHistory[]> {

@@ -19,7 +19,7 @@ afterEach(async () => {
 const rowsOf = async () => (await store.getAllHistories()).map((r) => r.toJson());
 
 describe('WatchHistoryDatabase', () => {
-  it('creates the one table of the history store and its index on lastWatched, at version 2', async () => {
+  it('creates the one table of the history store and its index on lastWatched, at version 1', async () => {
     const db = await store.database;
     expect(db.name).toBe(WATCH_HISTORY_DB_NAME);
     const columns = await db.query<{ name: string; type: string; notnull: number; pk: number }>('PRAGMA table_info(watch_history)');
@@ -38,17 +38,17 @@ describe('WatchHistoryDatabase', () => {
     ]);
     expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'index'")).toEqual([{ name: 'watch_history_lastWatched' }]);
     expect(await db.query('PRAGMA index_info(watch_history_lastWatched)')).toMatchObject([{ name: 'lastWatched' }]);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
 
-  it('adds the index to a store of version 1, keeping its rows', async () => {
+  it('adds the index to a store made without it, keeping its rows and its version', async () => {
     const old = await openDatabase(WATCH_HISTORY_DB_NAME, { version: 1, onCreate: async (db) => {
       await db.execute('CREATE TABLE watch_history (videoId INTEGER PRIMARY KEY, videoName TEXT NOT NULL, videoPic TEXT NOT NULL, playLineName TEXT NOT NULL, episodeNid INTEGER, episodeName TEXT NOT NULL, duration TEXT NOT NULL, currentTime TEXT NOT NULL, isSynced INTEGER NOT NULL, isDeleted INTEGER NOT NULL, lastWatched TEXT NOT NULL)');
     } }, backend);
     await old.insert('watch_history', record(4, at(2024, 5, 4)).toJson());
     const db = await store.database;
     expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'index'")).toEqual([{ name: 'watch_history_lastWatched' }]);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect((await store.getAllHistories()).map((r) => r.videoId)).toEqual([4]);
   });
 
