@@ -26,7 +26,7 @@ export class IdleScheduler {
   }
 
   /** Schedules `callback`; the returned function cancels it unless it has run. */
-  schedule(callback: () => void, timeoutMs: number): () => void {
+  schedule(callback: () => void, timeoutMs: number, fallbackMs = IDLE_FALLBACK_MS): () => void {
     const win = this._window;
     let done = false;
     const run = (): void => {
@@ -42,7 +42,7 @@ export class IdleScheduler {
         win.cancelIdleCallback?.(handle);
       };
     }
-    const handle = win.setTimeout(run, IDLE_FALLBACK_MS);
+    const handle = win.setTimeout(run, fallbackMs);
     return () => {
       if (done) return;
       done = true;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { effectScope, nextTick, shallowRef } from 'vue';
-import { useIdleGrowth, type IdleWindow } from '@/modules/home/widgets/idle_growth';
+import { useIdleGrowth } from '@/modules/home/widgets/idle_growth';
+import { IdleScheduler, type IdleWindow } from '@/platform/idle';
 
 /** Idle callbacks that run only when the test says the page is idle. */
 function idleWindow(): IdleWindow & { idle(): void; pending(): number } {
@@ -9,11 +10,11 @@ function idleWindow(): IdleWindow & { idle(): void; pending(): number } {
   return {
     requestIdleCallback: (callback) => {
       const id = next++;
-      queue.set(id, () => callback({ didTimeout: false, timeRemaining: () => 10 }));
+      queue.set(id, () => callback());
       return id;
     },
     cancelIdleCallback: (id) => void queue.delete(id),
-    setTimeout: (() => 0) as unknown as Window['setTimeout'],
+    setTimeout: (() => 0) as unknown as typeof globalThis.setTimeout,
     clearTimeout: () => {},
     idle() {
       const [id, run] = [...queue][0] ?? [];
@@ -29,7 +30,7 @@ describe('useIdleGrowth', () => {
   it('holds the first items until started, then adds a step at each idle moment up to the total', () => {
     const win = idleWindow();
     const scope = effectScope();
-    const growth = scope.run(() => useIdleGrowth(() => 8, 3, 3, win))!;
+    const growth = scope.run(() => useIdleGrowth(() => 8, 3, 3, new IdleScheduler({ window: win })))!;
     expect(growth.count.value).toBe(3);
     win.idle();
     expect(win.pending()).toBe(0);
@@ -49,7 +50,7 @@ describe('useIdleGrowth', () => {
     const win = idleWindow();
     const total = shallowRef(0);
     const scope = effectScope();
-    const growth = scope.run(() => useIdleGrowth(() => total.value, 6, 3, win))!;
+    const growth = scope.run(() => useIdleGrowth(() => total.value, 6, 3, new IdleScheduler({ window: win })))!;
     growth.start();
     expect(win.pending()).toBe(0);
     total.value = 9;

@@ -1,6 +1,5 @@
 import { getCurrentScope, onScopeDispose, shallowRef, watch, type Ref } from 'vue';
-
-export type IdleWindow = Partial<Pick<Window, 'requestIdleCallback' | 'cancelIdleCallback'>> & Pick<Window, 'setTimeout' | 'clearTimeout'>;
+import { idleScheduler, type IdleScheduler } from '@/platform/idle';
 
 export interface IdleGrowth {
   /** How many items to build now. */
@@ -17,33 +16,28 @@ const IDLE_TIMEOUT_MS = 500;
  * has been called, up to `total()`, so that the first screenful is drawn before the rest is built. A list
  * that grows later continues to be built; the count never shrinks. Stops with the scope it was made in.
  */
-export function useIdleGrowth(total: () => number, first: number, step: number, win: IdleWindow = window): IdleGrowth {
+export function useIdleGrowth(total: () => number, first: number, step: number, idle: Pick<IdleScheduler, 'schedule'> = idleScheduler): IdleGrowth {
   const count = shallowRef(first);
   let started = false;
-  let pending: { cancel(): void } | null = null;
+  let cancel: (() => void) | null = null;
 
   function schedule(): void {
-    if (pending || count.value >= total()) return;
+    if (cancel || count.value >= total()) return;
     const run = () => {
-      pending = null;
+      cancel = null;
       count.value = Math.min(count.value + step, Math.max(total(), first));
       schedule();
     };
-    if (win.requestIdleCallback && win.cancelIdleCallback) {
-      const id = win.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-      pending = { cancel: () => win.cancelIdleCallback?.(id) };
-    } else {
-      const id = win.setTimeout(run, 0);
-      pending = { cancel: () => win.clearTimeout(id) };
-    }
+    // without idle callbacks, the next row follows at once: the first screenful is already drawn
+    cancel = idle.schedule(run, IDLE_TIMEOUT_MS, 0);
   }
 
   const stop = watch(total, () => started && schedule());
   if (getCurrentScope()) {
     onScopeDispose(() => {
       stop();
-      pending?.cancel();
-      pending = null;
+      cancel?.();
+      cancel = null;
     });
   }
 

@@ -22,8 +22,9 @@ export interface DemuxArena {
   readonly gatheredEnd: number;
 }
 
-const PACKET = 188;
-const SYNC = 0x47;
+/** An MPEG-TS packet's size and its first byte. */
+export const PACKET = 188;
+export const SYNC = 0x47;
 const PAGE = 65536;
 
 // --- the WebAssembly module, assembled here so its source is this file ---

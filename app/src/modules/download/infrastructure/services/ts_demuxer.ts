@@ -7,10 +7,8 @@
  * of video packets are moved down in place into one run per PES, searched for start codes there, and
  * each NAL unit is copied once into the track's buffer.
  */
-import { createDemuxArena, type ArenaOptions, type DemuxArena } from './demux_arena';
+import { createDemuxArena, PACKET, SYNC, type ArenaOptions, type DemuxArena } from './demux_arena';
 
-const PACKET = 188;
-const SYNC = 0x47;
 const STREAM_TYPE_H264 = 0x1b;
 const STREAM_TYPE_AAC = 0x0f;
 const NAL_IDR = 5;
