@@ -71,6 +71,8 @@ export class TabHub {
   private _link: WorkerDatabase | null = null;
   private _openFailure: Error | null = null;
   private _opened: OpenInfo | undefined;
+  /** This tab has told the others it runs the database. */
+  private _announced = false;
   private _releaseLock: (() => void) | null = null;
   private _disposed = false;
   private _channelClosed = false;
@@ -131,16 +133,21 @@ export class TabHub {
     const opening = link.open(this._options.txIdleTimeoutMs);
     this._link = link;
     const held = new Promise<void>((resolve) => (this._releaseLock = resolve));
-    this._post({ kind: 'owner', owner: this.tabId });
-    this._setOwner(this.tabId);
+    this._owner = this.tabId;
+    for (const [id, pending] of this._pending) if (pending.target === null) this._route(id, pending);
     try {
       this._opened = await opening;
-      this._options.onStatus?.({ name: this.name, tabId: this.tabId, owner: this._owner, opened: this._opened });
     } catch (error) {
       // keep the lock: another tab would fail the same way; every request gets this error instead
       this._openFailure = error instanceof Error ? error : new SqliteError(String(error));
       console.error(`sqlite: cannot open ${this.name}: ${String(error)}`);
     }
+    // Only now are requests sent to the previous owner judged, and the others told. The lock can come
+    // ahead of that owner's last acks and replies; they are in by the time the open has the files,
+    // which its worker had to let go first. Judged earlier, a write it ran and acked would run twice.
+    this._announced = true;
+    this._post({ kind: 'owner', owner: this.tabId });
+    this._setOwner(this.tabId);
     await held;
   }
 
@@ -148,10 +155,11 @@ export class TabHub {
     if (this._disposed) return;
     switch (message.kind) {
       case 'hello':
-        if (this.isOwner) this._post({ kind: 'owner', owner: this.tabId });
+        if (this.isOwner && this._announced) this._post({ kind: 'owner', owner: this.tabId });
         return;
       case 'owner':
-        if (message.owner !== this._owner) this._setOwner(message.owner);
+        // while this tab holds the lock, another's claim is a late message of an owner that has gone
+        if (!this.isOwner && message.owner !== this._owner) this._setOwner(message.owner);
         return;
       case 'request':
         if (message.to === this.tabId && this.isOwner) this._serve(message.from, message.id, message.req);

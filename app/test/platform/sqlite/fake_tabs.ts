@@ -198,6 +198,7 @@ export class FakeTab {
   readonly received: TabMessage[] = [];
   killed = false;
   private readonly _channels: BroadcastChannel[] = [];
+  private _held: Array<{ name: string; message: TabMessage }> | null = null;
   readonly globals: Required<Pick<BrowserSqliteGlobals, 'createWorker' | 'locks' | 'BroadcastChannel'>>;
 
   constructor(
@@ -207,6 +208,7 @@ export class FakeTab {
     const browser = _browser;
     const channels = this._channels;
     const received = this.received;
+    const heldMessages = (): Array<{ name: string; message: TabMessage }> | null => this._held;
     this.globals = {
       createWorker: () => {
         const worker = new FakeWorker(browser.disk, browser.timers, failOpen);
@@ -222,6 +224,34 @@ export class FakeTab {
           super(name);
           channels.push(this);
           this.addEventListener('message', (event) => received.push((event as MessageEvent<TabMessage>).data));
+        }
+
+        override postMessage(message: TabMessage): void {
+          const held = heldMessages();
+          if (held) held.push({ name: this.name, message });
+          else super.postMessage(message);
+        }
+      },
+    };
+  }
+
+  /**
+   * From now on this tab's messages wait on their way to the others, even past its death, until
+   * `deliver` sends them.
+   */
+  holdMessages(): { readonly kinds: ReadonlyArray<TabMessage['kind']>; deliver(): void } {
+    const held: Array<{ name: string; message: TabMessage }> = [];
+    this._held = held;
+    return {
+      get kinds() {
+        return held.map((h) => h.message.kind);
+      },
+      deliver: () => {
+        this._held = null;
+        for (const { name, message } of held.splice(0)) {
+          const courier = new BroadcastChannel(name);
+          this._channels.push(courier);
+          courier.postMessage(message);
         }
       },
     };

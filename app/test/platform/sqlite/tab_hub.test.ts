@@ -109,6 +109,27 @@ describe('tabs sharing one database', () => {
     expect(await keys(b.db)).toEqual(['before', 'queued']);
   });
 
+  it('waits for the last replies of an owner that died before judging what it had taken', async () => {
+    const a = await openTab();
+    const b = await openTab();
+    const held = a.fake.holdMessages();
+    const taken = b.db.insert('items', { key: 'taken' });
+    // a ran it, but its ack and answer are still on their way when it dies and b gets the lock
+    await vi.waitFor(() => expect(held.kinds).toEqual(['ack', 'response']));
+    let filesFree!: () => void;
+    browser.disk.filesReady = new Promise((resolve) => (filesFree = resolve));
+    a.fake.kill();
+    await vi.waitFor(() => expect(b.fake.workers[0]?.posted).toContain('open'));
+    const received = b.fake.received.length;
+    held.deliver();
+    await vi.waitFor(() => expect(b.fake.received.length).toBe(received + 2));
+    filesFree();
+
+    expect(await taken).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(isOwner(b)).toBe(true));
+    expect(await keys(b.db)).toEqual(['taken']);
+  });
+
   it('runs an acked read again at the next owner', async () => {
     const a = await openTab();
     const b = await openTab();
