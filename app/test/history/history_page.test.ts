@@ -186,6 +186,25 @@ describe('HistoryPage', () => {
     expect(toasts).toEqual(['删除成功']);
   });
 
+  it('keeps a selection made while the list reloads after a delete', async () => {
+    const w = await openPage(record(1, at(2024, 5, 10, 9)), record(2, at(2024, 5, 10, 10)), record(3, at(2024, 5, 3)));
+    await button(w, '编辑').trigger('click');
+    await rowOf(w, 1).trigger('click');
+    let reloaded!: () => void;
+    const reload = new Promise<void>((resolve) => (reloaded = resolve));
+    const read = database.getAllHistories.bind(database);
+    vi.spyOn(database, 'getAllHistories').mockImplementationOnce(async () => (await reload, read()));
+    const deleting = button(w, '删除选中的 1 项').trigger('click');
+    await vi.waitFor(() => expect(rows(w).map((r) => r.attributes('data-video-id'))).toEqual(['2', '3']));
+    // the reload of a long list is still going when 全选 is tapped
+    await button(w, '全选').trigger('click');
+    expect(title(w)).toBe('已选择 2 个');
+    reloaded();
+    await deleting;
+    await flushPromises();
+    expect(title(w)).toBe('已选择 2 个');
+  });
+
   it('keeps the selection on the right records while the list changes under it', async () => {
     const w = await openPage(record(1, at(2024, 5, 10, 9)), record(2, at(2024, 5, 10, 10)));
     await button(w, '编辑').trigger('click');

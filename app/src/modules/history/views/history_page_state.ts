@@ -40,6 +40,11 @@ export class HistoryPageState {
     this._selected.value = new Set();
   }
 
+  private _deselect(videoIds: readonly number[]): void {
+    const gone = new Set(videoIds);
+    this._selected.value = new Set([...this._selected.value].filter((id) => !gone.has(id)));
+  }
+
   toggleEditing(): void {
     this.isEditing.value = !this.isEditing.value;
     if (!this.isEditing.value) this._initializeSelectedItems();
@@ -76,7 +81,8 @@ export class HistoryPageState {
     try {
       await this._history.removeHistories(videoIds);
       await this._history.loadHistories();
-      this._initializeSelectedItems();
+      // only what was deleted: a selection made while a large list reloads (a 全选) is the user's
+      this._deselect(videoIds);
     } finally {
       this._deleting = false;
     }
