@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
+import { classicEntry } from './build/classic_entry.ts';
 import { eagerCompileHint } from './build/compile_hints.ts';
 import { precacheManifest } from './build/precache_manifest.ts';
 import { svgIcons } from './build/svg_icons.ts';
@@ -12,7 +13,7 @@ const hostUrl = process.env.TAVELU_HOST_URL ?? `http://127.0.0.1:${process.env.P
 
 export default defineConfig({
   // Vant components are imported where templates use them, so each screen ships only its own parts.
-  plugins: [svgIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), eagerCompileHint(), precacheManifest(['/app-config.js', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/assets/images/header.png'])],
+  plugins: [svgIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), classicEntry(), eagerCompileHint(), precacheManifest(['/app-config.js', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/assets/images/header.png'])],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the kit is served as it is, so that its icon goes through svgIcons in development as in the build
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'vant'] },

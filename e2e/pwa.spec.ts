@@ -36,6 +36,9 @@ test('is installable and opens from its service worker with the network cut', as
   // the shell comes from the cache; the tunnel cannot open, so the app says so
   await expect(page.locator('[data-view="no-network"]')).toBeVisible();
   await expect(page.getByText('无网络连接')).toBeVisible();
+  // a page built from a lazy chunk, with the start-up modules it shares, from the cache too
+  await page.getByRole('button', { name: '离线缓存' }).tap();
+  await expect(page.locator('.van-nav-bar__title', { hasText: '离线缓存' })).toBeVisible();
   await context.setOffline(false);
 });
 

@@ -18,7 +18,7 @@ function newestMtime(path: string): number {
 
 /** Builds the app when there is no build yet or a source is newer than it. */
 export function buildAppIfNeeded(force = false): void {
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((name) => newestMtime(join(appDir, name)));
+  const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((name) => newestMtime(join(appDir, name)));
   const built = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
   if (!force && built > Math.max(...sources)) return;
   console.log('Building the app…');
