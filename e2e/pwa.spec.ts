@@ -1,3 +1,6 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot } from '../scripts/build_app';
 import { test as base, expect } from './fixtures';
 import { closedPort, startStack, type Stack } from './stack';
 
@@ -24,6 +27,14 @@ test('is installable and opens from its service worker with the network cut', as
 
   // wait until the worker controls the page and has cached the shell
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // every script, style sheet and wasm the build emitted, so that each page opens offline
+  const cached = await page.evaluate(async () => {
+    const shells = (await caches.keys()).filter((name) => name.startsWith('tavelu-shell-'));
+    return (await (await caches.open(shells.at(-1)!)).keys()).map((request) => new URL(request.url).pathname);
+  });
+  const built = readdirSync(join(repoRoot, 'app', 'dist', 'assets')).filter((name) => /\.(js|css|wasm)$/.test(name));
+  expect(built.length).toBeGreaterThan(10);
+  expect(cached).toEqual(expect.arrayContaining(built.map((name) => `/assets/${name}`)));
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   // the page's own request leaves while the worker is still starting, and the page it brings is the app
