@@ -14,6 +14,7 @@ export type NavItemType = 'weekly' | 'new' | 'rank';
 export interface NavItem {
   title: string;
   enTitle: string;
+  /** The tile's icon, by name. */
   icon: string;
   /** ARGB. */
   color: number;
@@ -21,9 +22,9 @@ export interface NavItem {
 }
 
 export const NAV_ITEMS: readonly NavItem[] = [
-  { title: '周更', enTitle: 'Wkly Updt', icon: 'assets/images/home/bg_0.svg', color: 0xffff6b6b, type: 'weekly' },
-  { title: '新番', enTitle: 'New Anime', icon: 'assets/images/home/bg_1.svg', color: 0xff4ecdc4, type: 'new' },
-  { title: '排行', enTitle: 'Ranking', icon: 'assets/images/home/bg_2.svg', color: 0xffffbe0b, type: 'rank' },
+  { title: '周更', enTitle: 'Wkly Updt', icon: 'bg_0', color: 0xffff6b6b, type: 'weekly' },
+  { title: '新番', enTitle: 'New Anime', icon: 'bg_1', color: 0xff4ecdc4, type: 'new' },
+  { title: '排行', enTitle: 'Ranking', icon: 'bg_2', color: 0xffffbe0b, type: 'rank' },
 ];
 
 const NAV_ROUTES: Readonly<Record<NavItemType, string>> = { weekly: '/weekly', new: '/topic', rank: '/ranking' };
