@@ -1,6 +1,7 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { animationsDone, nextFrame } from './support/timing';
+import { CARD_TEXT, SCREEN_TEXT } from '../app/src/themes/font_warmup';
 
 const home = (page: Page) => page.locator('[data-view="home"]');
 const tab = (page: Page, title: string) => page.locator('.index-tab-bar__tab', { hasText: title });
@@ -218,6 +219,30 @@ test('the first render builds the first screenful of cards, the banners\' swipe 
   await animationsDone(page);
   expect(await boxes()).toEqual(before);
   await page.screenshot({ path: 'test-results/screens/home-first-render-built.png' });
+});
+
+test('every text of the first screenful is in a size and weight that start-up lays out ahead of it', async ({ page, stack }) => {
+  await page.goto(stack.url);
+  await indexLoaded(page);
+  await expect(recommend(page).locator('.video-item').nth(5)).toBeVisible();
+  const used = await page.evaluate(() => {
+    const found = new Set<string>();
+    const walker = document.createTreeWalker(document.querySelector('#app')!, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (!element || !node.textContent?.trim() || !element.checkVisibility({ visibilityProperty: true })) continue;
+      const box = element.getBoundingClientRect();
+      if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) continue;
+      const style = getComputedStyle(element);
+      found.add(`${parseFloat(style.fontSize)}/${style.fontWeight}`);
+    }
+    return [...found].sort();
+  });
+  const warmed = [...SCREEN_TEXT, ...CARD_TEXT].map((sample) => `${sample.size}/${sample.weight}`);
+  expect(used.length).toBeGreaterThan(3);
+  expect(used.filter((key) => !warmed.includes(key))).toEqual([]);
+  // and nothing is laid out ahead that the screen does not write in
+  expect(warmed.filter((key) => !used.includes(key))).toEqual([]);
 });
 
 /** A tunnel reply the way the relay frames it (gRPC-web, binary): code 1 with a body that is not JSON. */

@@ -1,33 +1,40 @@
-// What the home screen's first screenful writes, in the weights it writes it in; each size is laid out
-// once, as each new size of a font costs its own look-up.
-const SAMPLES: ReadonlyArray<{ text: string; weight: number }> = [
-  { text: '推荐搜索热播动漫首页我的周更新番排行更新至第集全话季篇 TV动画 OVA 0123456789', weight: 400 },
-  { text: '周更新番排行全集 Wkly Updt New Anime Ranking', weight: 500 },
-];
+/** One size and weight the screen writes in, with a sample of what it writes in it. */
+export interface TextSample {
+  size: number;
+  weight: number;
+  text: string;
+}
 
-/** The text sizes of the top bar, the tab strip, the tiles and the section titles. */
-export const SCREEN_TEXT_SIZES: readonly number[] = [14, 16, 6];
-/** The text sizes of a title card. */
-export const CARD_TEXT_SIZES: readonly number[] = [10, 12];
+// Every size and weight costs its own font look-up (for Chinese, a fallback font found by the system), so
+// the lists hold exactly the ones the screen uses: a size laid out here that the screen never writes in
+// is paid for nothing.
+/** The top bar, the tab strip, the tiles, the section title and the bottom navigation. */
+export const SCREEN_TEXT: readonly TextSample[] = [
+  { size: 14, weight: 400, text: '推荐搜索' },
+  { size: 16, weight: 500, text: '周更新番排行' },
+  { size: 6, weight: 400, text: 'Wkly Updt New Anime Ranking' },
+  { size: 16, weight: 400, text: '热播动漫' },
+  { size: 12, weight: 400, text: '首页我的' },
+];
+/** A title card's remark; its title is in the bottom navigation's size and weight. */
+export const CARD_TEXT: readonly TextSample[] = [{ size: 10, weight: 500, text: '更新至第12集全话 TV OVA' }];
 
 /**
- * Lays out a hidden line of the app's text, in the given sizes, at a moment the page would otherwise wait:
- * the first text laid out in the app's font at a size loads that font (for Chinese, a large one), which
- * would otherwise fall into the frame that first shows it. The line adds nothing to the page's layout
- * and is never painted; the returned function removes it.
+ * Lays out a hidden line of the app's text, in the given sizes and weights, at a moment the page would
+ * otherwise wait: the first text laid out in the app's font at a size loads that font, which would
+ * otherwise fall into the frame that first shows it. The line adds nothing to the page's layout and is
+ * never painted; the returned function removes it.
  */
-export function warmTextFont(sizes: readonly number[], doc: Document = document): () => void {
+export function warmTextFont(samples: readonly TextSample[], doc: Document = document): () => void {
   const line = doc.createElement('div');
   line.setAttribute('aria-hidden', 'true');
   line.style.cssText = 'position:absolute;top:0;left:0;width:1px;height:1px;overflow:hidden;visibility:hidden;contain:strict;pointer-events:none;white-space:nowrap';
-  for (const size of sizes) {
-    for (const sample of SAMPLES) {
-      const span = doc.createElement('span');
-      span.style.fontSize = `${size}px`;
-      span.style.fontWeight = String(sample.weight);
-      span.textContent = sample.text;
-      line.appendChild(span);
-    }
+  for (const sample of samples) {
+    const span = doc.createElement('span');
+    span.style.fontSize = `${sample.size}px`;
+    span.style.fontWeight = String(sample.weight);
+    span.textContent = sample.text;
+    line.appendChild(span);
   }
   doc.body.appendChild(line);
   return () => line.remove();
