@@ -9,11 +9,33 @@ export const VANT_DARK_CLASS = 'van-theme-dark';
 
 export const currentThemeMode = ref<ThemeMode>('light');
 
-// Every property either theme may set, so switching removes what the other one added.
-const ALL_VARIABLES = [...new Set([...Object.keys(themeVariables(lightTheme)), ...Object.keys(themeVariables(darkTheme))])];
+const STYLE_MARK = 'data-app-themes';
 
 export function themeOf(mode: ThemeMode): AppTheme {
   return mode === 'dark' ? darkTheme : lightTheme;
+}
+
+/**
+ * Both themes' variables as rules on the root that the mode attribute selects. `html[…]` outranks the
+ * kit's `:root` and `.van-theme-dark` rules, also those of style sheets loaded later with a screen.
+ */
+export function themeStyleSheet(): string {
+  return [lightTheme, darkTheme]
+    .map((theme) => {
+      const body = Object.entries(themeVariables(theme))
+        .map(([name, value]) => `${name}:${value}`)
+        .join(';');
+      return `html[data-theme="${theme.mode}"]{${body}}`;
+    })
+    .join('\n');
+}
+
+function installThemeStyles(doc: Document): void {
+  if (doc.head.querySelector(`style[${STYLE_MARK}]`)) return;
+  const style = doc.createElement('style');
+  style.setAttribute(STYLE_MARK, '');
+  style.textContent = themeStyleSheet();
+  doc.head.appendChild(style);
 }
 
 function setThemeColorMeta(doc: Document, color: string): void {
@@ -26,21 +48,18 @@ function setThemeColorMeta(doc: Document, color: string): void {
   meta.content = color;
 }
 
-/** Switches the whole app to a theme at run time. */
-export function applyTheme(mode: ThemeMode, root: HTMLElement = document.documentElement): void {
-  // each property set invalidates the root's style: the start applies the stored mode over the default
+/**
+ * Switches the whole app to a theme at run time: one attribute on the root selects the theme's rules, so
+ * a switch restyles the page once, not once per variable.
+ */
+export function applyTheme(mode: ThemeMode, doc: Document = document): void {
+  const root = doc.documentElement;
   if (root.dataset.theme === mode) return;
-  const theme = themeOf(mode);
-  const vars = themeVariables(theme);
-  for (const name of ALL_VARIABLES) {
-    const value = vars[name];
-    if (value === undefined) root.style.removeProperty(name);
-    else root.style.setProperty(name, value);
-  }
+  installThemeStyles(doc);
   root.style.colorScheme = mode;
   root.classList.toggle(VANT_DARK_CLASS, mode === 'dark');
   root.dataset.theme = mode;
   // the browser's status bar continues the top bar
-  setThemeColorMeta(root.ownerDocument, theme.appBar.background);
+  setThemeColorMeta(doc, themeOf(mode).appBar.background);
   currentThemeMode.value = mode;
 }
