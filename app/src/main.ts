@@ -94,6 +94,8 @@ function _buildApp(networkKnown: Promise<unknown>): App {
   navigator.router.afterEach((to) => {
     if (to.path !== '/') localStoresGate.open();
   });
+  // the routes away from home are not needed before the first screen is up
+  void localStoresGate.opened.then(() => navigator.registerAllRoutes());
   app.provide(NAVIGATOR, navigator);
   app.use(navigator.router);
   // a linked page (the play screen) is built with the no-network flag already decided

@@ -1,5 +1,5 @@
 import { defineAsyncComponent, nextTick, shallowRef, type Component } from 'vue';
-import { createRouter, createWebHistory, type LocationQuery, type Router, type RouterHistory } from 'vue-router';
+import { createRouter, createWebHistory, type LocationQuery, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { registry as defaultRegistry, type PageScope, type Registry } from './registry';
 import { encodeArgs, type ArgMap } from './route_args';
 import { reportError } from './error_guard';
@@ -32,6 +32,8 @@ export interface PageEntry {
 type Pending = { kind: 'push' } | { kind: 'replace' } | { kind: 'pop'; delta: number } | null;
 
 const Empty: Component = { render: () => null };
+const UNKNOWN_TO_HOME: RouteRecordRaw = { path: '/:unknown(.*)*', redirect: '/' };
+const HOME = '/';
 
 /**
  * A page stack over Vue Router: every page beneath the top stays mounted (so going back finds it as it
@@ -50,6 +52,8 @@ export class PageNavigator {
   private _prepared: { readonly fullPath: string; readonly value: unknown } | null = null;
   private _nextId = 1;
   private _stopListening: () => void = () => {};
+  /** Route records the router does not have yet: a start at home builds only home's matcher. */
+  private _unregistered: RouteRecordRaw[] = [];
 
   constructor(
     routes: readonly RouteDefinition[],
@@ -58,10 +62,11 @@ export class PageNavigator {
     this._registry = options.registry ?? defaultRegistry;
     for (const route of routes) this._routes.set(route.path, route);
     const history = options.history ?? createWebHistory(import.meta.env?.BASE_URL);
-    this.router = createRouter({
-      history,
-      routes: [...routes.map((route) => ({ path: route.path, component: Empty })), { path: '/:unknown(.*)*', redirect: '/' }],
-    });
+    const records: RouteRecordRaw[] = [...routes.map((route) => ({ path: route.path, component: Empty })), UNKNOWN_TO_HOME];
+    // each matcher is parsed and ranked when added: at home, the others wait until something leaves it
+    const startsAtHome = (history.location.split(/[?#]/)[0] || HOME) === HOME && this._routes.has(HOME);
+    this._unregistered = startsAtHome ? records.filter((record) => record.path !== HOME) : [];
+    this.router = createRouter({ history, routes: startsAtHome ? records.filter((record) => record.path === HOME) : records });
     this._stopListening = history.listen((_to, _from, info) => {
       this._pending = info.delta < 0 ? { kind: 'pop', delta: -info.delta } : { kind: 'push' };
     });
@@ -77,6 +82,13 @@ export class PageNavigator {
 
   get top(): PageEntry | undefined {
     return this.stack.value.at(-1);
+  }
+
+  /** Gives the router every route; navigations do it themselves, start-up once the first screen is up. */
+  registerAllRoutes(): void {
+    const records = this._unregistered;
+    this._unregistered = [];
+    for (const record of records) this.router.addRoute(record);
   }
 
   /**
@@ -99,6 +111,7 @@ export class PageNavigator {
 
   /** Opens a page above the current one; arguments that its route cannot parse open nothing. */
   async push(path: string, args?: ArgMap): Promise<void> {
+    this.registerAllRoutes();
     const target = this.router.resolve(path.includes('?') ? path : { path, query: encodeArgs(args) });
     const route = this._routes.get(target.path);
     let parsed: unknown;
@@ -126,6 +139,7 @@ export class PageNavigator {
   }
 
   async replace(path: string, args?: ArgMap): Promise<void> {
+    this.registerAllRoutes();
     this._pending = { kind: 'replace' };
     const failure = await this.router.replace({ path, query: encodeArgs(args) });
     if (failure) this._pending = null;

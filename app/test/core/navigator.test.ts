@@ -65,6 +65,27 @@ describe('PageNavigator', () => {
     return navigator;
   }
 
+  it('starting at home, adds the other routes only when asked or before the first navigation away', async () => {
+    const nav = await start();
+    const paths = () => nav.router.getRoutes().map((route) => route.path).sort();
+    expect(paths()).toEqual(['/']);
+    await nav.push('/detail', { id: 7 });
+    await settle();
+    expect(wrapper!.find('.detail').text()).toBe('detail 7');
+    expect(paths()).toEqual(['/', '/:unknown(.*)*', '/detail']);
+    // once is enough
+    nav.registerAllRoutes();
+    expect(nav.router.getRoutes()).toHaveLength(3);
+  });
+
+  it('starting on a linked page, has every route at once, unknown paths leading home', async () => {
+    const history = createMemoryHistory();
+    history.replace('/detail?id=5');
+    navigator = new PageNavigator(routes, { history });
+    expect(navigator.router.getRoutes()).toHaveLength(3);
+    expect(navigator.router.resolve('/nowhere').matched.map((record) => record.redirect)).toEqual(['/']);
+  });
+
   it('keeps the page beneath alive with its state and closes a popped page’s controllers', async () => {
     const nav = await start();
     await wrapper!.find('.home').trigger('click');
