@@ -48,6 +48,9 @@ test.describe('home screen', () => {
       const tile = recommend(app).locator(`[data-tile="${type}"]`);
       await expect(tile).toContainText(title);
       await expect(tile).toContainText(en);
+      // drawn inline, with no picture of its own to fetch
+      await expect(tile.locator('svg.tile-icon')).toBeVisible();
+      await expect(tile.locator('img')).toHaveCount(0);
     }
     await expect(recommend(app).getByText('热播动漫')).toBeVisible();
     await expect(recommend(app).locator('.recommend__cell')).toHaveCount(27);

@@ -14,7 +14,7 @@ export type NavItemType = 'weekly' | 'new' | 'rank';
 export interface NavItem {
   title: string;
   enTitle: string;
-  /** The tile's icon, by name. */
+  /** The tile's icon drawing, by name ("home/bg_0"): not one of the app's kit icons. */
   icon: string;
   /** ARGB. */
   color: number;
@@ -22,9 +22,9 @@ export interface NavItem {
 }
 
 export const NAV_ITEMS: readonly NavItem[] = [
-  { title: '周更', enTitle: 'Wkly Updt', icon: 'bg_0', color: 0xffff6b6b, type: 'weekly' },
-  { title: '新番', enTitle: 'New Anime', icon: 'bg_1', color: 0xff4ecdc4, type: 'new' },
-  { title: '排行', enTitle: 'Ranking', icon: 'bg_2', color: 0xffffbe0b, type: 'rank' },
+  { title: '周更', enTitle: 'Wkly Updt', icon: 'home/bg_0', color: 0xffff6b6b, type: 'weekly' },
+  { title: '新番', enTitle: 'New Anime', icon: 'home/bg_1', color: 0xff4ecdc4, type: 'new' },
+  { title: '排行', enTitle: 'Ranking', icon: 'home/bg_2', color: 0xffffbe0b, type: 'rank' },
 ];
 
 const NAV_ROUTES: Readonly<Record<NavItemType, string>> = { weekly: '/weekly', new: '/topic', rank: '/ranking' };
