@@ -116,20 +116,43 @@ async function curl(urls: string[], outDir: string): Promise<number> {
  * and the browser process about four times as much on the segment files, none of which a phone pays.
  * The page marks the times itself (hooks installed before the app loads) and hands them over in its
  * title, base64 since the listing escapes quotes, read from the DevTools HTTP listing, which attaches to
- * nothing. The download time runs from the moment the page hands the task to its worker (so the
- * worker's start and the playlist count) until the report of the last segment on disk; the time from
- * the tap until then is given apart.
+ * nothing. The download time runs from the task's playlist request, as curl's runs from its start
+ * without one, until the report of the last segment on disk: the task's worker is started through a
+ * small module of the bench's that imports it and marks its first request. The times from the tap to
+ * the hand-over to the worker, and from there to the playlist request (the worker's start), are given
+ * apart. The task keeps SEGMENT_CONCURRENCY bodies in transfer at once, as curl does; its files are
+ * finished (flushed to disk, renamed) beside that, which curl does not wait for.
  */
 // Plain JavaScript, run in the page as it is (a compiled function would carry the compiler's helpers).
 const MARK_TASK = `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const marks = { started: 0, downloaded: 0, merged: 0, error: null };
+  const marks = { handedOver: 0, started: 0, downloaded: 0, merged: 0, error: null };
   // kept up, as the app names the page after its route
   let published = false;
   const publish = () => {
     if (published) return;
     published = true;
     setInterval(() => { document.title = 'bench:' + btoa(JSON.stringify(marks)); }, 100);
+  };
+  // the task's worker, started through a module that imports it, then marks its first request
+  const NativeWorker = Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      if (options?.name !== 'download') {
+        super(url, options);
+        return;
+      }
+      const source = 'import ' + JSON.stringify(new URL(url, location.href).href) + ';' +
+        'const nativeFetch = self.fetch; let marked = false;' +
+        'self.fetch = function (...args) {' +
+        '  if (!marked) { marked = true; self.postMessage({ benchRequested: performance.timeOrigin + performance.now() }); }' +
+        '  return nativeFetch.apply(this, args);' +
+        '};';
+      super(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), options);
+      this.addEventListener('message', (event) => {
+        if (event.data?.benchRequested && !marks.started) marks.started = event.data.benchRequested;
+      });
+    }
   };
   const NativeChannel = MessageChannel;
   window.MessageChannel = class extends NativeChannel {
@@ -144,7 +167,7 @@ const MARK_TASK = `(() => {
   };
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, transfer) {
-    if (message?.params?.url && !marks.started) marks.started = now();
+    if (message?.params?.url && !marks.handedOver) marks.handedOver = now();
     if (typeof message?.savePath === 'string') {
       this.addEventListener('message', (event) => {
         if (event.data?.type === 'done') marks.merged = now();
@@ -157,6 +180,7 @@ const MARK_TASK = `(() => {
 })()`;
 
 interface TaskMarks {
+  handedOver: number;
   started: number;
   downloaded: number;
   merged: number;
@@ -166,6 +190,7 @@ interface TaskMarks {
 interface BrowserRuns {
   downloadMs: number[];
   startMs: number[];
+  bootMs: number[];
   mergeMs: number[];
   curlMs: number[];
 }
@@ -235,7 +260,7 @@ async function browserRuns(executablePath: string, media: string, work: string):
   cpSync(media, clip, { recursive: true });
   const segments = readdirSync(clip).filter((name) => name.endsWith('.ts')).sort();
   const stack = await startAppStack({ service: { mediaDir } });
-  const result: BrowserRuns = { downloadMs: [], startMs: [], mergeMs: [], curlMs: [] };
+  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], curlMs: [] };
   try {
     for (let run = 0; run < RUNS; run++) {
       const curlDir = path.join(work, `browser-curl-${run}`);
@@ -277,7 +302,9 @@ async function browserRuns(executablePath: string, media: string, work: string):
         await page.locator('[data-testid="start-download"]').click();
         await browser.close();
         const marks = await taskMarks(endpoint);
-        result.startMs.push(marks.started - tapped);
+        if (!marks.started) throw new Error('the task made no request');
+        result.startMs.push(marks.handedOver - tapped);
+        result.bootMs.push(marks.started - marks.handedOver);
         result.downloadMs.push(marks.downloaded - marks.started);
         result.mergeMs.push(marks.merged - marks.downloaded);
       } finally {
@@ -367,7 +394,7 @@ async function main(): Promise<void> {
         const runs = await browserRuns(executablePath, media, work);
         const rate = (ms: number[]) => mb(bytes) / (median(ms) / 1000);
         console.log(
-          `  in Chromium: task ${fmt(rate(runs.downloadMs))} MB/s (${fmt(median(runs.downloadMs), 0)} ms, ${fmt(median(runs.startMs), 0)} ms more from the tap to the task's start), curl ${fmt(rate(runs.curlMs))} MB/s -> ${spread(ratios(runs.curlMs, runs.downloadMs))} curl;` +
+          `  in Chromium: task ${fmt(rate(runs.downloadMs))} MB/s (${fmt(median(runs.downloadMs), 0)} ms, from its playlist request; ${fmt(median(runs.startMs), 0)} ms from the tap to the hand-over, ${fmt(median(runs.bootMs), 0)} ms more to the request), curl ${fmt(rate(runs.curlMs))} MB/s -> ${spread(ratios(runs.curlMs, runs.downloadMs))} curl;` +
             ` merge ${fmt(rate(runs.mergeMs))} MB/s (${fmt(median(runs.mergeMs), 0)} ms) -> ${spread(ratios(concatMs, runs.mergeMs))} the concatenation above`,
         );
       } else {

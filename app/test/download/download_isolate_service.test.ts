@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../../../service/src/server';
-import { DownloadIsolateService, PrefixStrippingWriter } from '@/modules/download/infrastructure/services/download_isolate_service';
+import { DownloadIsolateService, PrefixStrippingWriter, SEGMENT_CONCURRENCY } from '@/modules/download/infrastructure/services/download_isolate_service';
+import { SEGMENT_WORKERS } from '@/modules/download/infrastructure/services/download_messages';
 import type { DownloadReport } from '@/modules/download/infrastructure/services/download_messages';
+import { SegmentWorkerService } from '@/modules/download/infrastructure/services/segment_worker_service';
+import type { Opfs } from '@/platform/opfs';
 import { nodeOpfs } from '../fakes/node_opfs';
 import { startFaultServer, type FaultServer } from './media_servers';
 
@@ -18,7 +21,25 @@ function quotaError(): Error {
   return error;
 }
 
-describe('DownloadIsolateService against the stand-in media server', () => {
+/** Segment workers served on this thread over real message channels; `ended` settles once every one has ended itself. */
+function segmentWorkers(opfs: Opfs): { ports: MessagePort[]; ended: Promise<unknown> } {
+  const ports: MessagePort[] = [];
+  const ended: Promise<void>[] = [];
+  for (let i = 0; i < SEGMENT_WORKERS; i++) {
+    const channel = new MessageChannel();
+    ended.push(new Promise<void>((resolve) => new SegmentWorkerService({ opfs, onClosed: resolve }).serve(channel.port1)));
+    ports.push(channel.port2);
+  }
+  return { ports, ended: Promise.all(ended) };
+}
+
+describe.each([
+  ['on its own thread', false],
+  ['through segment workers', true],
+])('DownloadIsolateService against the stand-in media server, segments fetched %s', (_where, pooled) => {
+  // segments started ahead of the one to report next, that one included
+  const window = pooled ? 2 * SEGMENT_WORKERS : SEGMENT_CONCURRENCY;
+  const segmentsAfter = (index: number) => Array.from({ length: window - 1 }, (_, k) => index + 1 + k);
   let dataDir: string;
   let service: RunningService;
   let faults: FaultServer;
@@ -46,12 +67,16 @@ describe('DownloadIsolateService against the stand-in media server', () => {
   const segmentDir = () => path.join(root, TS_DIR);
   const run = async (playlist: string, options: { timeoutMs?: number; beforeWrite?: (file: string) => void } = {}): Promise<DownloadReport[]> => {
     const reports: DownloadReport[] = [];
-    const worker = new DownloadIsolateService({
-      opfs: nodeOpfs(root, { beforeWrite: options.beforeWrite }),
-      sleep: async (ms) => void sleeps.push(ms),
-      timeoutMs: options.timeoutMs,
+    const opfs = nodeOpfs(root, { beforeWrite: options.beforeWrite });
+    const worker = new DownloadIsolateService({ opfs, sleep: async (ms) => void sleeps.push(ms), timeoutMs: options.timeoutMs });
+    const segments = pooled ? segmentWorkers(opfs) : null;
+    await worker.isolateDownload({
+      params: { url: `${faults.url}/media/${playlist}`, tsDirectory: TS_DIR, headerBytes: HEADER },
+      sendPort: { postMessage: (r) => void reports.push(r) },
+      segmentPorts: segments?.ports,
     });
-    await worker.isolateDownload({ params: { url: `${faults.url}/media/${playlist}`, tsDirectory: TS_DIR, headerBytes: HEADER }, sendPort: { postMessage: (r) => void reports.push(r) } });
+    // every segment worker is told to end, and does once its attempt is cut and cleaned up
+    await segments?.ended;
     return reports;
   };
   const progress = (reports: DownloadReport[]) => reports.flatMap((r) => (r.type === 'progress' ? [[r.progress, r.downloadedFiles]] : []));
@@ -64,6 +89,12 @@ describe('DownloadIsolateService against the stand-in media server', () => {
     expect(reports.filter((r) => r.type !== 'progress')).toHaveLength(1);
     expect(readdirSync(segmentDir()).sort()).toEqual(['0.ts', '1.ts', '2.ts', '3.ts', '4.ts', '5.ts', '6.ts', '7.ts']);
     for (let i = 0; i < 8; i++) expect(readFileSync(path.join(segmentDir(), `${i}.ts`)).equals(readFileSync(path.join(MEDIA, `clips/c2/seg00${i}.ts`)))).toBe(true);
+  });
+
+  it('has at most SEGMENT_CONCURRENCY bodies in transfer at once', async () => {
+    const reports = await run('clips/c1/index.m3u8');
+    expect(reports.at(-1)?.type).toBe('complete');
+    expect(faults.mostAtOnce).toBeLessThanOrEqual(SEGMENT_CONCURRENCY);
   });
 
   it('resumes from the segments on disk and drops what a cut-short run left half-written', async () => {
@@ -101,21 +132,21 @@ describe('DownloadIsolateService against the stand-in media server', () => {
     // segments fetched alongside the failing one may stay, whole: a later run skips them
     const names = readdirSync(segmentDir()).sort();
     expect(names.slice(0, 3)).toEqual(['0.ts', '1.ts', '2.ts']);
-    expect(names.slice(3).every((name) => ['4.ts', '5.ts'].includes(name))).toBe(true);
+    expect(names.slice(3).every((name) => segmentsAfter(3).map((i) => `${i}.ts`).includes(name))).toBe(true);
     for (const name of names) expect(readFileSync(path.join(segmentDir(), name)).equals(readFileSync(path.join(MEDIA, `clips/c2/seg00${name[0]}.ts`)))).toBe(true);
   });
 
   it('times out a stalled transfer three times and stops', async () => {
-    // The time-out applies to every request of the run, the playlist and the two segments fetched
+    // The time-out applies to every request of the run, the playlist and the segments fetched
     // alongside included, so it is long enough for those on a busy machine; the waits between attempts
-    // are faked, so the test takes three time-outs.
+    // are faked, so the test takes three time-outs. The clip is longer than the window.
     faults.fault('seg000.ts', { kind: 'stall' });
-    const reports = await run('clips/c2/index.m3u8', { timeoutMs: 3000 });
+    const reports = await run('clips/c1/index.m3u8', { timeoutMs: 3000 });
     expect(reports).toEqual([{ type: 'error', error: expect.stringMatching(/^下载分片失败: HttpTimeoutError: 接收超时/) }]);
     expect(segmentRequests().filter((p) => p.endsWith('seg000.ts'))).toHaveLength(3);
-    // the two segments after it are fetched alongside, and nothing further while it is unreported
-    expect(segmentRequests().filter((p) => !p.endsWith('seg000.ts')).sort()).toEqual(['/media/clips/c2/seg001.ts', '/media/clips/c2/seg002.ts']);
-    expect(readdirSync(segmentDir()).every((name) => ['1.ts', '2.ts'].includes(name))).toBe(true);
+    // the segments after it in the window are fetched alongside, and nothing further while it is unreported
+    expect(segmentRequests().filter((p) => !p.endsWith('seg000.ts')).sort()).toEqual(segmentsAfter(0).map((i) => `/media/clips/c1/seg${String(i).padStart(3, '0')}.ts`));
+    expect(readdirSync(segmentDir()).every((name) => segmentsAfter(0).map((i) => `${i}.ts`).includes(name))).toBe(true);
   });
 
   it('keeps no trace of a cut transfer whose retry succeeds', async () => {

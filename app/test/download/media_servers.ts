@@ -58,6 +58,8 @@ export type Fault =
 export interface FaultServer extends LoopbackServer {
   /** Every path asked for, in order. */
   readonly requests: string[];
+  /** The most requests that were open at one time. */
+  readonly mostAtOnce: number;
   fault(pathSuffix: string, fault: Fault): void;
 }
 
@@ -68,7 +70,11 @@ export interface FaultServer extends LoopbackServer {
 export async function startFaultServer(upstream: string): Promise<FaultServer> {
   const faults = new Map<string, Fault & { seen: number }>();
   const requests: string[] = [];
+  let open = 0;
+  let mostAtOnce = 0;
   const server = http.createServer((req, res) => {
+    mostAtOnce = Math.max(mostAtOnce, ++open);
+    res.once('close', () => open--);
     void (async () => {
       const pathname = new URL(req.url ?? '/', 'http://x').pathname;
       requests.push(pathname);
@@ -102,6 +108,9 @@ export async function startFaultServer(upstream: string): Promise<FaultServer> {
     url: await listen(server),
     requests,
     close: closer(server),
+    get mostAtOnce() {
+      return mostAtOnce;
+    },
     fault: (suffix, fault) => void faults.set(suffix, { ...fault, seen: 0 }),
   };
 }

@@ -1,28 +1,49 @@
 import { describeError } from '@/core/error_guard';
-import type { DownloadParams, DownloadReport, DownloadStartMessage, MergeReply, MergeRequest } from '../infrastructure/services/download_messages';
-import { isDownloadReport } from '../infrastructure/services/download_messages';
+import type { DownloadParams, DownloadReport, DownloadStartMessage, MergeReply, MergeRequest, SegmentWorkerStart } from '../infrastructure/services/download_messages';
+import { isDownloadReport, SEGMENT_WORKERS } from '../infrastructure/services/download_messages';
 import type { DownloadWorkerLauncher, SegmentMerger, WorkerHandle } from './task_queue_manager';
 
 type WorkerFactory = () => Worker;
 
 const downloadWorker: WorkerFactory = () =>
   new Worker(new URL('../infrastructure/services/download.worker.ts', import.meta.url), { type: 'module', name: 'download' });
+const segmentWorker: WorkerFactory = () =>
+  new Worker(new URL('../infrastructure/services/segment.worker.ts', import.meta.url), { type: 'module', name: 'segment' });
 const mergeWorker: WorkerFactory = () =>
   new Worker(new URL('../infrastructure/services/ts_merge.worker.ts', import.meta.url), { type: 'module', name: 'merge' });
 
-/** One module worker per task; it reports on a channel of its own, which closes with it. */
-export function browserDownloadLauncher(createWorker: WorkerFactory = downloadWorker): DownloadWorkerLauncher {
+/**
+ * One module worker per task, which reports on a channel of its own, and SEGMENT_WORKERS segment
+ * workers it sends its segments to over channels of their own, so bodies stream and files are
+ * flushed on threads of their own. Stopping ends them all at once.
+ */
+export function browserDownloadLauncher(createWorker: WorkerFactory = downloadWorker, createSegmentWorker: WorkerFactory = segmentWorker): DownloadWorkerLauncher {
   return {
     launch(params: DownloadParams, onReport: (report: DownloadReport) => void, onError: (error: unknown) => void): WorkerHandle {
       const channel = new MessageChannel();
       const worker = createWorker();
+      const segmentWorkers: Worker[] = [];
+      const segmentPorts: MessagePort[] = [];
       let stopped = false;
       const stop = () => {
         if (stopped) return;
         stopped = true;
         worker.terminate();
+        for (const segment of segmentWorkers) segment.terminate();
         channel.port1.close();
       };
+      for (let i = 0; i < SEGMENT_WORKERS; i++) {
+        const segment = createSegmentWorker();
+        const link = new MessageChannel();
+        segment.onerror = (event) => {
+          event.preventDefault();
+          if (!stopped) onError(new Error(event.message || '下载进程启动失败'));
+        };
+        const start: SegmentWorkerStart = { port: link.port1 };
+        segment.postMessage(start, [link.port1]);
+        segmentWorkers.push(segment);
+        segmentPorts.push(link.port2);
+      }
       channel.port1.onmessage = (event: MessageEvent<unknown>) => {
         if (!stopped && isDownloadReport(event.data)) onReport(event.data);
       };
@@ -33,8 +54,8 @@ export function browserDownloadLauncher(createWorker: WorkerFactory = downloadWo
         event.preventDefault();
         if (!stopped) onError(new Error(event.message || '下载进程启动失败'));
       };
-      const message: DownloadStartMessage = { params, sendPort: channel.port2 };
-      worker.postMessage(message, [channel.port2]);
+      const message: DownloadStartMessage = { params, sendPort: channel.port2, segmentPorts };
+      worker.postMessage(message, [channel.port2, ...segmentPorts]);
       return { stop };
     },
   };

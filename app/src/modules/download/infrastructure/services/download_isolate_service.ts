@@ -1,11 +1,15 @@
 import { describeError } from '@/core/error_guard';
 import { HttpClient } from '@/platform/http_client';
-import { isNotFound, isQuotaExceeded, type DirectoryHandle, type Opfs, type SyncAccessHandle } from '@/platform/opfs';
+import { isNotFound, isQuotaExceeded, type DirectoryHandle, type Opfs } from '@/platform/opfs';
 import { AppException } from '@/utils/exception';
 import { M3U8Parser } from '@/utils/m3u8_parser';
 import type { DownloadStartMessage, ReportPort } from './download_messages';
-import { SegmentFile } from './segment_file';
+import { LocalSegmentTransfers, PortSegmentTransfers, type SegmentTransfers } from './segment_transfers';
+import { PARTIAL_SUFFIX } from './segment_transfer';
 import { explainStorageError } from './storage_errors';
+
+export { SEGMENT_CONCURRENCY } from './download_messages';
+export { PARTIAL_SUFFIX, PrefixStrippingWriter } from './segment_transfer';
 
 export interface DownloadIsolateServiceOptions {
   opfs: Opfs;
@@ -18,10 +22,6 @@ export interface DownloadIsolateServiceOptions {
 const TIMEOUT_MS = 30_000;
 const ATTEMPTS = 3;
 const RETRY_DELAY_MS = 1000;
-/** Segments in transfer at once: hides each one's request start and file finishing behind the others. */
-export const SEGMENT_CONCURRENCY = 3;
-/** Segments are written under this suffix and renamed once complete. */
-export const PARTIAL_SUFFIX = '.part';
 
 /** The task's segment directory, opened once per run, with the complete segments it held then. */
 interface SegmentDirectory {
@@ -32,8 +32,9 @@ interface SegmentDirectory {
 
 /**
  * The body of a download worker: reads the playlist, fetches its segments into the task's directory and
- * reports progress strictly in order, then one "complete" or one "error". Up to SEGMENT_CONCURRENCY
- * segments are in transfer at once; a segment is reported only when it and every one before it is on
+ * reports progress strictly in order, then one "complete" or one "error". Segments are fetched ahead
+ * as far as the transfers' window reaches, in the segment workers whose ports come with the start
+ * message (else on this thread); a segment is reported only when it and every one before it is on
  * disk. A segment only gets its final name `i.ts` when its transfer is complete, so whatever a stop,
  * crash or reload cuts short is fetched again next time.
  */
@@ -57,7 +58,8 @@ export class DownloadIsolateService {
 
   async isolateDownload(message: DownloadStartMessage): Promise<void> {
     const { params, sendPort } = message;
-    const client = new HttpClient({ fetch: this._fetch, sendTimeoutMs: this._timeoutMs, receiveTimeoutMs: this._timeoutMs, cache: 'no-store' });
+    const settings = { headerBytes: params.headerBytes, timeoutMs: this._timeoutMs, fetch: this._fetch };
+    const transfers: SegmentTransfers = message.segmentPorts?.length ? new PortSegmentTransfers(message.segmentPorts, settings) : new LocalSegmentTransfers(settings);
     try {
       const parser = new M3U8Parser(new HttpClient({ fetch: this._fetch }));
       const urls = await parser.parseM3U8(params.url);
@@ -65,16 +67,18 @@ export class DownloadIsolateService {
       this._directory = await openSegmentDirectory(this._opfs, params.tsDirectory);
       let goOn = true;
       for (let i = 0; i < urls.length && goOn; i++) {
-        for (let ahead = i + 1; ahead < Math.min(urls.length, i + SEGMENT_CONCURRENCY); ahead++) {
-          this._startTransfer(client, urls[ahead]!, params.tsDirectory, ahead, params.headerBytes);
+        // the one to report next goes first: the ones ahead may have to wait for their turn
+        this._startTransfer(transfers, urls[i]!, params.tsDirectory, i);
+        for (let ahead = i + 1; ahead < Math.min(urls.length, i + transfers.window); ahead++) {
+          this._startTransfer(transfers, urls[ahead]!, params.tsDirectory, ahead);
         }
-        goOn = await this._downloadTs(client, urls[i]!, params.tsDirectory, sendPort, i, urls.length, params.headerBytes);
+        goOn = await this._downloadTs(transfers, urls[i]!, params.tsDirectory, sendPort, i, urls.length);
       }
       if (goOn) sendPort.postMessage({ type: 'complete', tsUrls: urls });
     } catch (error) {
       sendPort.postMessage({ type: 'error', error: '下载失败: ' + describeError(explainStorageError(error)) });
     } finally {
-      client.close();
+      transfers.close();
       // transfers cut by the close still remove their temporary files
       await Promise.all(this._transfers.values());
       this._transfers.clear();
@@ -82,8 +86,8 @@ export class DownloadIsolateService {
     }
   }
 
-  async _downloadTs(client: HttpClient, url: string, tsDirectory: string, sendPort: ReportPort, index: number, total: number, headerBytes: Uint8Array): Promise<boolean> {
-    const failure = await this._startTransfer(client, url, tsDirectory, index, headerBytes);
+  async _downloadTs(transfers: SegmentTransfers, url: string, tsDirectory: string, sendPort: ReportPort, index: number, total: number): Promise<boolean> {
+    const failure = await this._startTransfer(transfers, url, tsDirectory, index);
     if (failure !== null) {
       sendPort.postMessage({ type: 'error', error: '下载分片失败: ' + describeError(explainStorageError(failure)) });
       return false;
@@ -93,11 +97,11 @@ export class DownloadIsolateService {
   }
 
   /** The transfer of segment `index`, started once: settles to null when the segment is on disk, else to why not. */
-  private _startTransfer(client: HttpClient, url: string, tsDirectory: string, index: number, headerBytes: Uint8Array): Promise<unknown> {
+  private _startTransfer(transfers: SegmentTransfers, url: string, tsDirectory: string, index: number): Promise<unknown> {
     const key = `${tsDirectory}/${index}.ts`;
     let transfer = this._transfers.get(key);
     if (!transfer) {
-      transfer = this._ensureSegment(client, url, tsDirectory, `${index}.ts`, headerBytes).then(
+      transfer = this._ensureSegment(transfers, url, tsDirectory, `${index}.ts`).then(
         () => null,
         (error: unknown) => error ?? new Error('下载失败'),
       );
@@ -106,43 +110,22 @@ export class DownloadIsolateService {
     return transfer;
   }
 
-  private async _ensureSegment(client: HttpClient, url: string, tsDirectory: string, name: string, headerBytes: Uint8Array): Promise<void> {
+  private async _ensureSegment(transfers: SegmentTransfers, url: string, tsDirectory: string, name: string): Promise<void> {
     if (this._directory?.path !== tsDirectory) this._directory = await openSegmentDirectory(this._opfs, tsDirectory);
     const { handle, complete } = this._directory;
-    if (!complete.has(name)) await this._fetchWithRetries(client, url, handle, name, headerBytes);
+    if (!complete.has(name)) await this._fetchWithRetries(transfers, url, tsDirectory, handle, name);
   }
 
-  private async _fetchWithRetries(client: HttpClient, url: string, dir: DirectoryHandle, name: string, headerBytes: Uint8Array): Promise<void> {
+  private async _fetchWithRetries(transfers: SegmentTransfers, url: string, tsDirectory: string, dir: DirectoryHandle, name: string): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        await this._transfer(client, url, dir, name, headerBytes);
+        await transfers.transfer(url, tsDirectory, dir, name);
         return;
       } catch (error) {
-        // a full disk stays full for the next attempt, and a closed client ends the run
-        if (attempt >= ATTEMPTS || isQuotaExceeded(error) || client.closed) throw error;
+        // a full disk stays full for the next attempt, and a closed run ends here
+        if (attempt >= ATTEMPTS || isQuotaExceeded(error) || transfers.closed) throw error;
         await this._sleep(this._retryDelayMs);
       }
-    }
-  }
-
-  private async _transfer(client: HttpClient, url: string, dir: DirectoryHandle, name: string, headerBytes: Uint8Array): Promise<void> {
-    // a name of its own per transfer: a worker stopped a moment ago may still hold the last one
-    const file = new SegmentFile(dir, `${name}.${Math.random().toString(36).slice(2, 10)}${PARTIAL_SUFFIX}`);
-    let complete = false;
-    try {
-      const writer = new PrefixStrippingWriter(file, headerBytes);
-      await client.download(
-        url,
-        (chunk) => writer.write(chunk),
-        ({ contentLength }) => {
-          if (contentLength !== null) file.reserve(contentLength);
-        },
-      );
-      writer.end();
-      await file.commit(name);
-      complete = true;
-    } finally {
-      if (!complete) await file.discard();
     }
   }
 }
@@ -166,53 +149,4 @@ async function openSegmentDirectory(opfs: Opfs, path: string): Promise<SegmentDi
     });
   }
   return { path, handle, complete };
-}
-
-/**
- * Writes a body as it streams, without the image prefix of disguised segments: the first bytes are
- * held until there are enough to compare with the prefix; a body shorter than it is written as it came.
- */
-export class PrefixStrippingWriter {
-  private _position = 0;
-  private _head: Uint8Array | null;
-  private _headLength = 0;
-
-  constructor(
-    private readonly _handle: Pick<SyncAccessHandle, 'write'>,
-    private readonly _prefix: Uint8Array,
-  ) {
-    this._head = _prefix.length > 0 ? new Uint8Array(_prefix.length) : null;
-  }
-
-  write(chunk: Uint8Array): void {
-    if (!this._head) {
-      this._emit(chunk);
-      return;
-    }
-    const take = Math.min(chunk.byteLength, this._head.length - this._headLength);
-    this._head.set(chunk.subarray(0, take), this._headLength);
-    this._headLength += take;
-    if (this._headLength < this._head.length) return;
-    const head = this._head;
-    this._head = null;
-    if (!head.every((byte, i) => byte === this._prefix[i])) this._emit(head);
-    if (take < chunk.byteLength) this._emit(chunk.subarray(take));
-  }
-
-  end(): void {
-    if (!this._head) return;
-    this._emit(this._head.subarray(0, this._headLength));
-    this._head = null;
-  }
-
-  private _emit(bytes: Uint8Array): void {
-    if (bytes.byteLength === 0) return;
-    let written = 0;
-    while (written < bytes.byteLength) {
-      const n = this._handle.write(bytes.subarray(written), { at: this._position + written });
-      if (n <= 0) throw new Error('写入分片失败');
-      written += n;
-    }
-    this._position += written;
-  }
 }

@@ -1,4 +1,12 @@
-/** The messages between the page and the download and merge workers. */
+/** The messages between the page and the download, segment and merge workers. */
+
+/** Segment bodies in transfer at once per task. */
+export const SEGMENT_CONCURRENCY = 3;
+/**
+ * Segment workers per task: one more than the bodies in transfer, so the next body streams while a
+ * segment that has arrived is still being flushed to disk, which blocks its thread.
+ */
+export const SEGMENT_WORKERS = SEGMENT_CONCURRENCY + 1;
 
 export interface DownloadParams {
   /** The playlist, already resolved by the service. */
@@ -12,7 +20,28 @@ export interface DownloadParams {
 export interface DownloadStartMessage {
   params: DownloadParams;
   sendPort: ReportPort;
+  /** One port per segment worker, which fetches and writes one segment at a time; none: the task's worker does it. */
+  segmentPorts?: MessagePort[];
 }
+
+/** The first message a segment worker gets: the port it takes its requests on. */
+export interface SegmentWorkerStart {
+  port: MessagePort;
+}
+
+/** From a task's worker to a segment worker: one attempt at one segment, or the end of the run. */
+export type SegmentRequest =
+  | { type: 'transfer'; id: number; url: string; tsDirectory: string; name: string; headerBytes: Uint8Array; timeoutMs: number }
+  | { type: 'close' };
+
+/** A failure as it crosses threads: its name decides whether a retry can help; its text is what is shown. */
+export interface SegmentFailure {
+  name: string;
+  text: string;
+}
+
+/** "received" once the body is in, then "done" once the segment is on disk under its name, or "failed". */
+export type SegmentReply = { type: 'received'; id: number } | { type: 'done'; id: number } | { type: 'failed'; id: number; error: SegmentFailure };
 
 export type DownloadReport =
   | { type: 'progress'; progress: number; downloadedFiles: number }
