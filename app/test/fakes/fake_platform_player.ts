@@ -87,6 +87,14 @@ export class FakePlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
     this.calls.push({ op: 'setPlayConfig', headers: config.headers });
   }
 
+  /** How often the media pipeline was opened ahead of a stream. */
+  preparedStreams = 0;
+
+  prepareStream(): void {
+    this._live();
+    this.preparedStreams++;
+  }
+
   startVodPlay(source: string | Blob): void {
     this._live();
     this.calls.push({ op: 'startVodPlay', source });

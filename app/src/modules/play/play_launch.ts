@@ -2,6 +2,7 @@ import type { VodApi } from '@/data/api/vod_api';
 import type { WatchHistory } from '@/data/models/history/watch_history';
 import type { VideoDetail } from '@/data/models/video/video_detail';
 import { playStarts, type BusyTracker } from '@/core/start_gate';
+import { PLAY_START_LIMIT_MS } from './play_start';
 import { startingEpisode } from './start_episode';
 
 export interface PlayLaunchDeps {
@@ -9,10 +10,9 @@ export interface PlayLaunchDeps {
   readonly findHistory: ((videoId: number) => Promise<WatchHistory | null>) | null;
   /** Told of the start, so that other work keeps out of its way until its first frame. */
   readonly starts?: Pick<BusyTracker, 'begin'>;
+  /** Fetches the start of a media URL ahead, for the player to find it in the HTTP cache. */
+  readonly warm?: (mediaUrl: string) => void;
 }
-
-/** A start that has shown no frame by then stops holding other work back. */
-export const PLAY_START_LIMIT_MS = 5000;
 
 /** What the play screen takes over from a launch, each at most once. */
 export interface PlayLaunchHandOver {
@@ -59,7 +59,16 @@ export class PlayLaunch implements PlayLaunchHandOver {
     // opens with) is resolved on a guess; a history that names another one replaces it unused. A
     // history that answers along with the detail is waited for, so that no guess is wasted.
     const guess = (loaded: VideoDetail | null): void => {
-      if (loaded && !historyKnown) this._resolveStart(deps.vodApi, loaded, null);
+      if (!loaded || historyKnown) return;
+      this._resolveStart(deps.vodApi, loaded, null);
+      const guessed = this._resolution;
+      const warm = deps.warm;
+      if (!guessed || !warm) return;
+      void guessed.result.then((media) => {
+        // the history is still being read and most likely names no other episode: the start of the
+        // guessed one is fetched meanwhile, so that the player reads it from the cache
+        if (media !== null && !historyKnown && this._resolution === guessed) warm(media);
+      });
     };
     void detail.then((loaded) => void setTimeout(() => guess(loaded), 0), () => {});
     void Promise.all([detail, history]).then(

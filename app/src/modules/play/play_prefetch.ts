@@ -99,6 +99,8 @@ function defaultLaunch(videoId: number): PlayLaunch {
   const deps: PlayLaunchDeps = {
     vodApi: ApiProvider.instance.vodApi,
     findHistory: history ? (id) => history.findHistory(id) : null,
+    // with the player's code, which the tap is loading anyway
+    warm: (url) => void import('./warm_start').then(({ warmStart }) => warmStart(url)).catch(() => {}),
   };
   return new PlayLaunch(videoId, deps);
 }

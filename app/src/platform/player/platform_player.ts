@@ -17,7 +17,9 @@ import { splitRequestHeaders } from './request_headers';
 import { TypedEmitter } from './typed_emitter';
 
 /** The part of an hls.js instance the player drives. */
-export type HlsInstance = Pick<Hls, 'on' | 'off' | 'loadSource' | 'attachMedia' | 'destroy' | 'recoverMediaError' | 'stopLoad'>;
+export type HlsInstance = Pick<Hls, 'on' | 'off' | 'loadSource' | 'attachMedia' | 'destroy' | 'recoverMediaError' | 'stopLoad'> & {
+  readonly config: Partial<Pick<HlsConfig, 'maxBufferLength' | 'maxMaxBufferLength'>>;
+};
 
 export interface HlsConstructor {
   new (config?: Partial<HlsConfig>): HlsInstance;
@@ -54,6 +56,8 @@ const HAVE_FUTURE_DATA = 3;
 const MAX_MEDIA_RECOVERIES = 2;
 // A buffered range counts as the current one when it starts at most this far ahead of the position.
 const BUFFER_GAP_TOLERANCE = 0.5;
+// Until the first frame only the first segment is fetched, so that nothing else competes with it.
+const START_BUFFER_SECONDS = 1;
 
 function isHlsUrl(url: string): boolean {
   try {
@@ -99,6 +103,8 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
 
   private _mode: SourceMode | null = null;
   private _hls: HlsInstance | null = null;
+  /** Made and attached ahead of the first playlist, whose media pipeline is then open already. */
+  private _spareHls: HlsInstance | null = null;
   private readonly _hlsListeners: (() => void)[] = [];
   private _objectUrl: string | null = null;
   private _rate = 1;
@@ -155,6 +161,18 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
     this._headers = splitRequestHeaders(config.headers).allowed;
   }
 
+  /**
+   * Opens the media pipeline of a stream before its URL is known (while it is being resolved); the next
+   * playlist given to `startVodPlay` takes it over. Does nothing where hls.js does not play.
+   */
+  prepareStream(): void {
+    const element = this._live();
+    if (this._mode !== null || this._spareHls || !this._Hls.isSupported()) return;
+    const hls = this._createHls();
+    hls.attachMedia(element);
+    this._spareHls = hls;
+  }
+
   /** Plays a network URL (HLS playlist or plain file), a blob URL or a Blob. */
   startVodPlay(source: string | Blob): void {
     const element = this._live();
@@ -166,6 +184,7 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
     this._setState(PlayerComponentState.loading);
 
     const mode = this._chooseMode(url, element);
+    if (mode !== 'hls') this._dropSpareHls();
     if (mode === null) {
       this._fail('unsupported', 'this browser cannot play HLS');
       return;
@@ -293,6 +312,7 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
     this._disposed = true;
     for (const controller of this._preloads) controller.abort();
     this._preloads.clear();
+    this._dropSpareHls();
     const element = this._element;
     if (element) {
       this._wantsPlay = false;
@@ -326,26 +346,51 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
     return element.canPlayType(HLS_MIME) !== '' ? 'native' : null;
   }
 
-  private _startHls(url: string, element: HTMLVideoElement): void {
-    const headers = this._headers;
-    // wanted by the first segment: fetched beside the playlist, not after the segment
-    void this._headerBytes().catch(() => null);
-    const hls = new this._Hls({
+  private _createHls(): HlsInstance {
+    const headers = (): Readonly<Record<string, string>> => this._headers;
+    return new this._Hls({
       progressive: false,
       // the first segment loads while the media pipeline is still opening
       startFragPrefetch: true,
+      // the first variant's (the smallest) first segment, the one fetched ahead of the player; the
+      // bandwidth measured on it chooses the next ones
+      startLevel: 0,
+      maxBufferLength: START_BUFFER_SECONDS,
+      maxMaxBufferLength: START_BUFFER_SECONDS,
       maxBufferSize: this._settings.maxBufferBytes,
       fLoader: headerStrippingLoader(this._Hls.DefaultConfig.loader, this._headerBytes),
       xhrSetup: (xhr: XMLHttpRequest, requestUrl: string) => {
         if (xhr.readyState === 0) xhr.open('GET', requestUrl, true);
-        for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+        for (const [name, value] of Object.entries(headers())) xhr.setRequestHeader(name, value);
       },
       fetchSetup: (context: LoaderContext, init: RequestInit) => {
         const merged = new Headers(init.headers);
-        for (const [name, value] of Object.entries(headers)) merged.set(name, value);
+        for (const [name, value] of Object.entries(headers())) merged.set(name, value);
         return new Request(context.url, { ...init, headers: merged });
       },
     });
+  }
+
+  /** After the first frame the buffer may grow as far as hls.js's own limits. */
+  private _openBuffer(): void {
+    const hls = this._hls;
+    if (!hls) return;
+    hls.config.maxBufferLength = this._Hls.DefaultConfig.maxBufferLength;
+    hls.config.maxMaxBufferLength = this._Hls.DefaultConfig.maxMaxBufferLength;
+  }
+
+  private _dropSpareHls(): void {
+    const spare = this._spareHls;
+    this._spareHls = null;
+    spare?.destroy();
+  }
+
+  private _startHls(url: string, element: HTMLVideoElement): void {
+    // wanted by the first segment: fetched beside the playlist, not after the segment
+    void this._headerBytes().catch(() => null);
+    const spare = this._spareHls;
+    this._spareHls = null;
+    const hls = spare ?? this._createHls();
     this._hls = hls;
     const onFragLoaded = (_event: Events.FRAG_LOADED, data: FragLoadedData): void => {
       this._bytesSinceTick += data.frag.stats.loaded;
@@ -357,7 +402,7 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
       () => hls.off(Events.FRAG_LOADED, onFragLoaded),
       () => hls.off(Events.ERROR, onError),
     );
-    hls.attachMedia(element);
+    if (!spare) hls.attachMedia(element);
     hls.loadSource(url);
   }
 
@@ -390,6 +435,7 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
     on('loadeddata', () => {
       if (this._firstFrameSent) return;
       this._firstFrameSent = true;
+      this._openBuffer();
       this.emit('event', { event: PlayerEventCode.firstFrame });
     });
     on('durationchange', () => this._emitProgress(element));

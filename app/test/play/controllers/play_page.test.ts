@@ -112,8 +112,11 @@ describe('PlayPage', () => {
     expect(layers[0]).toContain('video-player');
     expect(registry.find(VideoDataController).videoId.value).toBe(123);
     expect(registry.find(CorePlayerController).currentUrl.value).toBe('https://media.example/one.mp4');
-    // the comments follow the episode that plays, and the tab label carries their total
+    // the comments follow the episode that plays, once its first frame is shown, and the tab label carries their total
     const nid = registry.find(VideoDataController).selectedEpisode.value?.nid;
+    expect(registry.find(CommentController).objectKey.value).toBe('');
+    registry.find(CorePlayerController).player.element.dispatchEvent(new Event('loadeddata'));
+    await settle();
     expect(registry.find(CommentController).objectKey.value).toBe(`video_123_${nid}`);
     await vi.waitFor(() => expect(page.findAll('.van-tab').map((tab) => tab.text())).toEqual(['简介', '评论12']));
   });

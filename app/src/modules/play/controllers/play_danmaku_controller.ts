@@ -12,6 +12,7 @@ import type { DanmakuController, DanmakuKind, DanmakuOptions } from '@/platform/
 import { appStorage, type KeyValueStore } from '@/platform/kv_store';
 import { toast } from '@/platform/toast';
 import { stringToColor } from '@/utils/color';
+import { PlayStart } from '../play_start';
 import { CorePlayerController } from './core_player_controller';
 import { DanmakuBlockList } from './danmaku_block_list';
 import { DANMAKU_SETTINGS_KEY, overlayOptionsOf, readDanmakuSettings, type DanmakuSettings } from './danmaku_settings';
@@ -39,6 +40,8 @@ export interface PlayDanmakuControllerOptions {
   data?: () => EpisodeSource;
   auth?: () => LoginCheck | null;
   toast?: Pick<typeof toast, 'show'>;
+  /** The screen's start; an episode's items are fetched once it is over, not in its way. */
+  start?: Pick<PlayStart, 'over' | 'isOver'>;
 }
 
 function lookup<T extends object>(type: Type<T>): T | null {
@@ -76,6 +79,7 @@ export class PlayDanmakuController extends Controller {
   private readonly _data: () => EpisodeSource;
   private readonly _auth: () => LoginCheck | null;
   private readonly _toast: Pick<typeof toast, 'show'>;
+  private readonly _playStart: Pick<PlayStart, 'over' | 'isOver'>;
 
   private _danmakuController: DanmakuController | null = null;
   /** The first whole second not fed yet; null when the next tick starts afresh at the position. */
@@ -103,6 +107,7 @@ export class PlayDanmakuController extends Controller {
     this._data = options.data ?? (() => registry.find(VideoDataController));
     this._auth = options.auth ?? (() => lookup(AuthController));
     this._toast = options.toast ?? toast;
+    this._playStart = options.start ?? PlayStart.ended();
   }
 
   get danmakuController(): DanmakuController | null {
@@ -214,7 +219,12 @@ export class PlayDanmakuController extends Controller {
   private _onEpisode(videoId: number, episode: Season | null): void {
     this._awaitingMedia = episode !== null;
     this._restart(0);
-    if (episode) void this.loadDanmaku(videoId, episode.nid);
+    if (!episode) return;
+    if (this._playStart.isOver.value) return void this.loadDanmaku(videoId, episode.nid);
+    // a choice made while the start is still under way: only the one still selected then is fetched
+    void this._playStart.over.then(() => {
+      if (!this.isClosed && this._data().selectedEpisode.value === episode) void this.loadDanmaku(videoId, episode.nid);
+    });
   }
 
   private _restart(position: number): void {

@@ -21,6 +21,7 @@ export type PlayerComponent = Pick<
   | 'element'
   | 'initialize'
   | 'setPlayConfig'
+  | 'prepareStream'
   | 'startVodPlay'
   | 'resume'
   | 'pause'

@@ -18,6 +18,7 @@ import { TimeoutException } from '@/utils/exception';
 import { Throttle } from '@/utils/throttle';
 import { formatDuration, formatDurationToSeconds } from '@/utils/time';
 import type { PlayLaunchHandOver } from '../play_launch';
+import { PlayStart } from '../play_start';
 import { orderedLineNames } from '../start_episode';
 import { CorePlayerController } from './core_player_controller';
 import { PlayerUIController } from './player_ui_controller';
@@ -69,6 +70,8 @@ export interface VideoDataControllerOptions {
   auth?: () => LoginCheck | null;
   toast?: Pick<typeof toast, 'show'>;
   now?: () => Date;
+  /** The screen's start: what its first frame does not need waits for it, and a start that cannot play ends it. */
+  start?: Pick<PlayStart, 'over' | 'isOver' | 'end'>;
 }
 
 function lookup<T extends object>(type: Type<T>): T | null {
@@ -109,6 +112,7 @@ export class VideoDataController extends Controller {
   private readonly _auth: () => LoginCheck | null;
   private readonly _toast: Pick<typeof toast, 'show'>;
   private readonly _now: () => Date;
+  private readonly _playStart: Pick<PlayStart, 'over' | 'isOver' | 'end'>;
   private readonly _historyThrottle = new Throttle();
   /** Counts episode resolutions; only the newest one may hand its URL on. */
   private _resolution = 0;
@@ -150,13 +154,15 @@ export class VideoDataController extends Controller {
     this._auth = options.auth ?? (() => lookup(AuthController));
     this._toast = options.toast ?? toast;
     this._now = options.now ?? (() => new Date());
+    this._playStart = options.start ?? PlayStart.ended();
   }
 
   override onInit(): void {
     this._setupListeners();
     const videoId = this._args.videoId;
     if (videoId !== undefined) void this.initVideoData(videoId);
-    void this.getUnreadFeedback();
+    else this._playStart.end();
+    this._afterStart(() => void this.getUnreadFeedback());
   }
 
   async initVideoData(id: number): Promise<void> {
@@ -183,6 +189,7 @@ export class VideoDataController extends Controller {
     } catch (error) {
       // a detail that arrived but cannot be played stays shown, with empty line and episode sections
       console.log('Error loading video: ' + describeError(error));
+      this._playStart.end();
     }
   }
 
@@ -317,6 +324,7 @@ export class VideoDataController extends Controller {
     this._updateGroupList();
     const first = this.episodes.value[0];
     if (first) await this.setSelectedEpisode(first);
+    else this._playStart.end();
   }
 
   private async _findHistory(): Promise<WatchHistory | null> {
@@ -367,6 +375,7 @@ export class VideoDataController extends Controller {
       if (url === null) {
         this._toast.show('解析资源失败,请先切换其他线路');
         this._revertToPlaying(episode);
+        if (!this._playing) this._playStart.end();
         return;
       }
       this.currentGroup.value = this.episodeGroups.value.find((group) => group.episodes.includes(episode)) ?? null;
@@ -378,11 +387,16 @@ export class VideoDataController extends Controller {
       if (cast && device) {
         cast.startCasting(device, () => {}, title, url);
         this._playing = { episode, line };
+        // the renderer shows the frames, not this screen
+        this._playStart.end();
         return;
       }
       const ui = this._ui();
       if (ui) ui.videoTitle.value = title;
-      this._comments()?.setObjectKey(`video_${this.videoId.value}_${episode.nid}`);
+      const key = `video_${this.videoId.value}_${episode.nid}`;
+      this._afterStart(() => {
+        if (isCurrent()) this._comments()?.setObjectKey(key);
+      });
       const core = this._core();
       if (core) this._startMedia(core, { episode, line }, url);
     } finally {
@@ -440,6 +454,15 @@ export class VideoDataController extends Controller {
   private _failLoad(message: string): void {
     this.loadState.value = 'failed';
     this.loadError.value = message;
+    this._playStart.end();
+  }
+
+  /** Runs `work` once the start is over (at once when it is), unless the screen has closed by then. */
+  private _afterStart(work: () => void): void {
+    if (this._playStart.isOver.value) return work();
+    void this._playStart.over.then(() => {
+      if (!this.isClosed) work();
+    });
   }
 
   private _updateWatchHistory(): void {
