@@ -59,9 +59,16 @@ test.describe('continue watching', () => {
     await expect(recommend.locator('.recommend__cell .cached-image[data-state="loaded"]').first()).toBeVisible();
     await app.screenshot({ path: `${SCREENS}/continue-watching-dark.png` });
 
+    const segments: string[] = [];
+    app.on('request', (request) => {
+      if (request.resourceType() === 'xhr' && /\/seg\d+\.\w+$/.test(request.url())) segments.push(request.url().split('/').pop()!);
+    });
     await row(app).locator(`[data-video-id="${videoId}"]`).tap();
     await expect(app).toHaveURL(new RegExp(`/play\\?videoId=${videoId}$`));
     // resumed: the position reaches the stored one long before playing from the start could
     await expect.poll(() => currentTime(app), { timeout: 12_000 }).toBeGreaterThanOrEqual(stored - 1);
+    // and the player began there: the start of the episode was never fetched
+    expect(segments.length).toBeGreaterThan(0);
+    expect(segments.filter((name) => name.startsWith('seg000.'))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // The floating window with a document of its own: the video element itself moves there beside a small
 // row of controls, the danmaku stop meanwhile, and everything returns to the play screen afterwards.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { fullScreenBars, portraitBars, revealBarsAndTap } from './support/player_bars';
 import { afterFrames } from './support/timing';
@@ -46,6 +46,15 @@ async function float(page: Page): Promise<Page> {
   return floating;
 }
 
+/** Taps a control that closes the window; the window may be gone before the tap has fully returned. */
+async function closeBy(floating: Page, control: Locator): Promise<void> {
+  const closed = floating.waitForEvent('close');
+  await control.click().catch((error: unknown) => {
+    if (!floating.isClosed()) throw error;
+  });
+  await closed;
+}
+
 test.describe('floating window with its own document', () => {
   test('holds the video itself and its controls while the danmaku stop, and gives both back', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
@@ -81,9 +90,7 @@ test.describe('floating window with its own document', () => {
     const duration = await floating.evaluate(() => document.querySelector('video')!.duration);
     await expect.poll(() => currentTime(floating)).toBeGreaterThan(duration * 0.45);
 
-    const closed = floating.waitForEvent('close');
-    await floating.locator('[data-testid="floating-back"]').click();
-    await closed;
+    await closeBy(floating, floating.locator('[data-testid="floating-back"]'));
     await expect(page.locator('.play-page__frame video')).toHaveCount(1);
     await expect(page.locator('[data-testid="video-floating"]')).toHaveCount(0);
     expect(await isPaused(page)).toBe(false);
@@ -153,9 +160,7 @@ test.describe('floating window with its own document', () => {
     await expect(full).toBeHidden();
     await expect(videoIn(page)).toHaveCount(0);
 
-    const closed = floating.waitForEvent('close');
-    await floating.locator('[data-testid="floating-back"]').click();
-    await closed;
+    await closeBy(floating, floating.locator('[data-testid="floating-back"]'));
     await expect(page.locator('.play-page__frame video')).toHaveCount(1);
     expect(await isPaused(page)).toBe(false);
   });

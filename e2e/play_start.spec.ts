@@ -4,7 +4,7 @@ import type { Page, Request, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 
 const CARD = '[data-view="recommend"] .video-item';
-/** How long a play start that shows no frame holds the download store back. */
+/** How long a play start that shows no frame holds back what waits for its first frame. */
 const PLAY_START_LIMIT_MS = 5000;
 const PLAY_CHUNK = /\/assets\/PlayPage-[^/]*\.js$/;
 
@@ -77,6 +77,45 @@ test.describe('starting a title', () => {
     // the next episode may be resolved ahead of its turn; the first one is resolved once
     expect(resolutions().filter((path) => path === first)).toHaveLength(1);
   });
+  test('the danmaku and the comments of the first episode are asked for only once its first frame is shown', async ({ page, stack }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __tapAt?: number };
+      document.addEventListener('pointerdown', (event) => (w.__tapAt ??= event.timeStamp), { capture: true });
+    });
+    const tunnel: string[] = [];
+    page.on('request', (request) => {
+      if (isTunnel(request)) tunnel.push(tunnelText(request));
+    });
+    const asked = (path: string): number => tunnel.filter((text) => text.includes(path)).length;
+    // the player's own requests (the ones made ahead of it are fetches): it has the episode's URL
+    let playerAsked = false;
+    page.on('request', (request) => {
+      if (request.resourceType() === 'xhr' && request.url().includes('/media/')) playerAsked = true;
+    });
+    // without its media the episode shows no frame
+    const releaseMedia = await hold(page, '**/media/**');
+    await page.goto(stack.url);
+    const card = page.locator(CARD).first();
+    await expect(card).toBeVisible();
+    await card.tap();
+    await expect(page.locator('.play-page .video-info__name')).toBeVisible();
+    await expect.poll(() => playerAsked).toBe(true);
+    await pageIdle(page);
+    const sinceTap = await page.evaluate(() => performance.now() - ((window as unknown as { __tapAt?: number }).__tapAt ?? 0));
+    // past the start's limit the screen stops waiting for the frame, which a busy machine can reach
+    if (sinceTap < PLAY_START_LIMIT_MS) {
+      expect(asked('/api/barrage/list?')).toBe(0);
+      expect(asked('/api/comment/list?')).toBe(0);
+      await expect(page.locator('[data-testid="danmaku-canvas"]')).toHaveCount(0);
+    }
+
+    releaseMedia();
+    await expect.poll(() => asked('/api/barrage/list?')).toBe(1);
+    await expect.poll(() => asked('/api/comment/list?')).toBe(1);
+    await expect(page.locator('[data-testid="danmaku-canvas"]')).toHaveCount(1);
+    await page.screenshot({ path: 'test-results/screens/play-after-first-frame.png' });
+  });
+
   test('a title tapped right after start-up reads its watch history first, and the download store opens only after its first frame', async ({ page, stack }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { __locksAtFrame?: { names: string[]; sinceTap: number }; __tapAt?: number };

@@ -136,7 +136,8 @@ describe('a launch handed to the play screen', () => {
   ])('with the history read after the detail, %s', async (_name, record, parsed, played) => {
     const slow = new Deferred<WatchHistory | null>();
     const history = { lookups: [] as number[], findHistory: () => slow.promise, addHistory: () => {} };
-    const launch = new PlayLaunch(123, { vodApi: api, findHistory: () => history.findHistory() });
+    const warmed: string[] = [];
+    const launch = new PlayLaunch(123, { vodApi: api, findHistory: () => history.findHistory(), warm: (url) => warmed.push(url) });
     openScreen(history as unknown as CountingHistory, launch);
     api.reply.resolve(title());
     await settle();
@@ -145,11 +146,25 @@ describe('a launch handed to the play screen', () => {
     await settle();
     expect(api.parsed).toEqual(['three/第01集']);
     expect(core.urls).toEqual([]);
+    // while the history is read, the start of the guessed episode is fetched for the player
+    expect(warmed).toEqual(['resolved:three/第01集']);
     slow.resolve(record);
     await settle();
     expect(api.parsed).toEqual(parsed);
     // a wrong guess never reaches the player
     expect(core.urls).toEqual([`resolved:${played}`]);
+  });
+
+  it('fetches nothing ahead when the history answers along with the detail', async () => {
+    const warmed: string[] = [];
+    const history = new CountingHistory(null);
+    const launch = new PlayLaunch(123, { vodApi: api, findHistory: (id) => history.findHistory(id), warm: (url) => warmed.push(url) });
+    openScreen(history, launch);
+    api.reply.resolve(title());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
+    expect(core.urls).toEqual(['resolved:three/第01集']);
+    expect(warmed).toEqual([]);
   });
 
   it('a failed detail the screen never took raises no unhandled rejection', async () => {

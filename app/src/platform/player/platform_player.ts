@@ -18,7 +18,7 @@ import { TypedEmitter } from './typed_emitter';
 
 /** The part of an hls.js instance the player drives. */
 export type HlsInstance = Pick<Hls, 'on' | 'off' | 'loadSource' | 'attachMedia' | 'destroy' | 'recoverMediaError' | 'stopLoad'> & {
-  readonly config: Partial<Pick<HlsConfig, 'maxBufferLength' | 'maxMaxBufferLength'>>;
+  readonly config: Partial<Pick<HlsConfig, 'maxBufferLength' | 'maxMaxBufferLength' | 'startPosition'>>;
 };
 
 export interface HlsConstructor {
@@ -41,6 +41,11 @@ export interface PlatformPlayerOptions {
   statusIntervalMs?: number;
   /** The level shared by the page's players. */
   volume?: PageVolume;
+}
+
+export interface StartOptions {
+  /** Seconds into the media where playback begins; the media before it is not fetched. */
+  startPosition?: number;
 }
 
 export interface InitializeOptions {
@@ -111,6 +116,8 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
   private _wantsPlay = false;
   private _firstFrameSent = false;
   private _mediaRecoveries = 0;
+  /** Where a plain file begins, applied once its metadata is known. */
+  private _fileStart = 0;
 
   private _statusTimer: ReturnType<typeof setInterval> | null = null;
   private _bytesSinceTick = 0;
@@ -174,7 +181,7 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
   }
 
   /** Plays a network URL (HLS playlist or plain file), a blob URL or a Blob. */
-  startVodPlay(source: string | Blob): void {
+  startVodPlay(source: string | Blob, options: StartOptions = {}): void {
     const element = this._live();
     this._teardownSource();
     const url = typeof source === 'string' ? source : (this._objectUrl = this._window.URL.createObjectURL(source));
@@ -191,7 +198,9 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
     }
     this._mode = mode;
     element.defaultPlaybackRate = this._rate;
-    if (mode === 'hls') this._startHls(url, element);
+    const start = Number.isFinite(options.startPosition) && options.startPosition! > 0 ? options.startPosition! : 0;
+    this._fileStart = mode === 'hls' ? 0 : start;
+    if (mode === 'hls') this._startHls(url, element, start);
     else element.src = url;
     element.playbackRate = this._rate;
     this._startStatusTimer();
@@ -385,7 +394,7 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
     spare?.destroy();
   }
 
-  private _startHls(url: string, element: HTMLVideoElement): void {
+  private _startHls(url: string, element: HTMLVideoElement, start: number): void {
     // wanted by the first segment: fetched beside the playlist, not after the segment
     void this._headerBytes().catch(() => null);
     const spare = this._spareHls;
@@ -402,6 +411,8 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
       () => hls.off(Events.FRAG_LOADED, onFragLoaded),
       () => hls.off(Events.ERROR, onError),
     );
+    // read when the playlist has loaded: the first segment fetched is the one at `start`
+    hls.config.startPosition = start > 0 ? start : -1;
     if (!spare) hls.attachMedia(element);
     hls.loadSource(url);
   }
@@ -428,6 +439,8 @@ export class PlatformPlayer extends TypedEmitter<PlatformPlayerEvents> {
       this._elementListeners.push(() => element.removeEventListener(type, listener));
     };
     on('loadedmetadata', () => {
+      if (this._fileStart > 0) element.currentTime = this._fileStart;
+      this._fileStart = 0;
       this._emitNetStatus();
       if (this._wantsPlay && element.paused) this._play(element);
     });

@@ -195,6 +195,51 @@ describe('PlatformPlayer sources', () => {
     expect(h.video.src).toBe('');
   });
 
+  it('fetches only the first segment until the first frame, then lets the buffer grow to hls.js\'s own limits', async () => {
+    Object.assign(FakeHls.DefaultConfig, { maxBufferLength: 30, maxMaxBufferLength: 600 });
+    const h = await setUp();
+    h.player.startVodPlay(HLS_URL);
+    const hls = lastHls();
+    expect([hls.config.maxBufferLength, hls.config.maxMaxBufferLength]).toEqual([1, 1]);
+    h.video.fire('loadeddata');
+    expect([hls.config.maxBufferLength, hls.config.maxMaxBufferLength]).toEqual([30, 600]);
+  });
+
+  it('opens the pipeline of a stream ahead of its URL; the next playlist takes it over, a plain file drops it', async () => {
+    const h = await setUp();
+    h.player.prepareStream();
+    h.player.prepareStream();
+    expect(FakeHls.instances).toHaveLength(1);
+    const spare = lastHls();
+    expect(spare.calls).toEqual(['attachMedia']);
+    expect(h.states).toEqual([S.initialized]);
+    h.player.startVodPlay(HLS_URL);
+    expect(FakeHls.instances).toEqual([spare]);
+    expect(spare.calls).toEqual(['attachMedia', `loadSource:${HLS_URL}`]);
+    // the stream plays as one that was started afresh would
+    h.video.fire('loadeddata');
+    expect(h.events.map((e) => e.event)).toContain(2003);
+
+    const other = await setUp();
+    other.player.prepareStream();
+    const unused = lastHls();
+    other.player.startVodPlay(MP4_URL);
+    expect(unused.destroyed).toBe(true);
+    expect(other.video.src).toBe(MP4_URL);
+  });
+
+  it.each([
+    ['a playlist', HLS_URL, 725, 725, 0],
+    ['a playlist from its start', HLS_URL, 0, -1, 0],
+    ['a plain file', MP4_URL, 725, undefined, 725],
+  ])('begins %s at the start position asked for', async (_name, url, startPosition, hlsStart, fileTime) => {
+    const h = await setUp();
+    h.player.startVodPlay(url, { startPosition });
+    expect(FakeHls.instances.at(-1)?.config.startPosition).toBe(hlsStart);
+    h.video.fire('loadedmetadata');
+    expect(h.video.currentTime).toBe(fileTime);
+  });
+
   it('asks for the header image as a playlist starts, before any segment has loaded', async () => {
     const headerBytes = vi.fn(async () => null);
     const h = await setUp({ headerBytes });

@@ -7,6 +7,7 @@ import { PlayerState } from '@/enums/player_state';
 import { BroadcastStream } from '@/modules/play/controllers/broadcast_stream';
 import { DANMAKU_SETTINGS_KEY } from '@/modules/play/controllers/danmaku_settings';
 import { DANMAKU_ON_KEY, PlayDanmakuController } from '@/modules/play/controllers/play_danmaku_controller';
+import { PlayStart } from '@/modules/play/play_start';
 import { KeyValueStore } from '@/platform/kv_store';
 import { FakeDanmakuOverlay } from '../../fakes/fake_canvas';
 import { MemoryStorage } from '../../fakes/memory_storage';
@@ -27,6 +28,8 @@ interface Setup {
   storage: KeyValueStore;
   backing: MemoryStorage;
   barrage: Map<number, Danmaku[]>;
+  /** The episodes whose items were asked for, in order. */
+  asked: number[];
   sent: { vid: number; nid: number; text: string; time: number }[];
   toasts: string[];
   /** Items shown, with the ms after the test's clock start at which each arrived. */
@@ -39,11 +42,12 @@ let t0 = 0;
 /** When the controller started: its ticks come every 1000 ms from then. */
 let created = 0;
 
-async function setup(options: { list?: Danmaku[]; backing?: MemoryStorage } = {}): Promise<Setup> {
+async function setup(options: { list?: Danmaku[]; backing?: MemoryStorage; start?: PlayStart } = {}): Promise<Setup> {
   const backing = options.backing ?? new MemoryStorage();
   const storage = await KeyValueStore.open({ storage: backing });
   const barrage = new Map<number, Danmaku[]>([[11, options.list ?? []]]);
   const sent: Setup['sent'] = [];
+  const asked: number[] = [];
   const toasts: string[] = [];
   const sendFails = { value: false };
   const loggedIn = { value: true };
@@ -58,7 +62,7 @@ async function setup(options: { list?: Danmaku[]; backing?: MemoryStorage } = {}
   const controller = registry.put(
     new PlayDanmakuController({
       vodApi: {
-        getBarrage: async (_videoId, nid) => barrage.get(nid) ?? null,
+        getBarrage: async (_videoId, nid) => (asked.push(nid), barrage.get(nid) ?? null),
         sendBarrage: async (vid, nid, text, time) => {
           if (sendFails.value) throw new Error('refused');
           sent.push({ vid, nid, text, time });
@@ -70,6 +74,7 @@ async function setup(options: { list?: Danmaku[]; backing?: MemoryStorage } = {}
       data: () => ({ selectedEpisode, videoId: ref(7) }),
       auth: () => ({ checkLogin: () => loggedIn.value }),
       toast: { show: (message: string) => toasts.push(message) },
+      start: options.start,
     }),
   );
   created = Date.now();
@@ -81,7 +86,7 @@ async function setup(options: { list?: Danmaku[]; backing?: MemoryStorage } = {}
     add(item);
   };
   controller.setDanmakuController(overlay);
-  return { controller, overlay, core, selectedEpisode, storage, backing, barrage, sent, toasts, shown, sendFails, loggedIn };
+  return { controller, overlay, core, selectedEpisode, storage, backing, barrage, asked, sent, toasts, shown, sendFails, loggedIn };
 }
 
 /** Selects the episode whose danmaku are `barrage[11]`, waits for them, and shows its first frame. */
@@ -197,6 +202,19 @@ describe('PlayDanmakuController feeding', () => {
     s.core.videoPlayerController.firstFrameRenderedStream.add(true);
     await play(s, 0, 1, 1.5);
     expect(s.shown.map((e) => e.text)[0]).toBe('e0');
+  });
+
+  it('fetches an episode\'s items once the screen\'s start is over, only for the episode still chosen then', async () => {
+    const start = new PlayStart({ setTimer: () => () => {} });
+    const s = await setup({ start });
+    s.barrage.set(12, [d(1)]);
+    s.selectedEpisode.value = new Season({ name: '第01集', url: 'src/11', nid: 11 });
+    s.selectedEpisode.value = new Season({ name: '第02集', url: 'src/12', nid: 12 });
+    await Promise.resolve();
+    expect(s.asked).toEqual([]);
+    start.end();
+    await vi.waitFor(() => expect(s.controller.danmakuList).toHaveLength(1));
+    expect(s.asked).toEqual([12]);
   });
 
   it('hiding clears and stops the overlay and leaves the on/off choice as it was', async () => {

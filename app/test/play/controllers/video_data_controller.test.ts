@@ -11,9 +11,16 @@ import {
   VideoDataController,
   type CastTarget,
 } from '@/modules/play/controllers/video_data_controller';
+import { PlayStart } from '@/modules/play/play_start';
 import { GrpcCode, GrpcError } from '@/platform/grpc_status';
 import { TimeoutException } from '@/utils/exception';
 import { Deferred, detail, FakeCore, FakeUi, historyRecord, numbered, seasons } from './video_data_fixtures';
+
+function resolvedWith<T>(value: T): Deferred<T> {
+  const deferred = new Deferred<T>();
+  deferred.resolve(value);
+  return deferred;
+}
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -97,10 +104,11 @@ describe('VideoDataController', () => {
   const line2 = seasons('two', ['01', '02', '03', '第12集'], 200);
   const line3 = seasons('three', ['第01集', '第02集'], 300);
 
-  function start(args: { videoId?: number } = { videoId: 123 }): VideoDataController {
+  function start(args: { videoId?: number } = { videoId: 123 }, playStart?: PlayStart): VideoDataController {
     controller = registry.put(
       new VideoDataController({
         args,
+        start: playStart,
         vodApi: api,
         feedbackApi: { getUnreadFeedbackCount: () => feedbackCount() },
         history: () => history,
@@ -178,11 +186,63 @@ describe('VideoDataController', () => {
     expect(controller.currentLine.value).toBe('线路2');
     expect(controller.selectedEpisode.value).toBe(line2[2]);
     expect(core.urls).toEqual(['resolved:two/03']);
+    // the player is asked to begin there, so the media before it is never fetched
+    expect(core.starts).toEqual([725]);
     expect(core.seeks).toEqual([]);
     core.position.value = 1;
     expect(core.seeks).toEqual([725]);
     core.position.value = 2;
     expect(core.seeks).toEqual([725]);
+  });
+
+  it('does not seek again when the restored media reports itself at the start position', async () => {
+    history.record = historyRecord({ playLineName: '线路2', episodeNid: 202, currentTime: '00:12:05' });
+    start();
+    await settle();
+    core.position.value = 725;
+    core.position.value = 726;
+    expect(core.seeks).toEqual([]);
+  });
+
+  describe('the screen\'s start', () => {
+    it('holds the comments key and the unread count until the start is over, and then sets the key of what plays', async () => {
+      const playStart = new PlayStart({ setTimer: () => () => {} });
+      let unreadAsked = 0;
+      feedbackCount = async () => (unreadAsked++, 3);
+      start({ videoId: 123 }, playStart);
+      await settle();
+      expect(core.urls).toEqual(['resolved:three/第01集']);
+      // another episode chosen before the first frame: its key is the one set
+      await controller.setSelectedEpisode(line3[1]);
+      await settle();
+      expect([commentKeys, unreadAsked]).toEqual([[], 0]);
+      playStart.end();
+      await settle();
+      expect(commentKeys).toEqual([`video_123_${line3[1].nid}`]);
+      expect([unreadAsked, controller.unreadFeedbackCount.value]).toEqual([1, 3]);
+    });
+
+    it.each([
+      ['the detail fails', () => (api.getVodDetail = () => Promise.reject(new GrpcError('down', GrpcCode.Unavailable)))],
+      ['no detail comes', () => (api.detail = null)],
+      ['the title has no episode', () => (api.detail = detail([['线路1', '1', []]]))],
+      ['the first episode does not resolve', () => api.replies.set('three/第01集', resolvedWith<string | null>(null))],
+      ['a renderer takes the media', () => (cast = { casts: [], selectedDevice: ref('tv'), startCasting: () => {} })],
+    ])('is over when %s, since nothing will show here', async (_name, arrange) => {
+      arrange();
+      const playStart = new PlayStart({ setTimer: () => () => {} });
+      start({ videoId: 123 }, playStart);
+      await settle();
+      expect(playStart.isOver.value).toBe(true);
+    });
+
+    it('is not over while the media handed to the player has shown nothing', async () => {
+      const playStart = new PlayStart({ setTimer: () => () => {} });
+      start({ videoId: 123 }, playStart);
+      await settle();
+      expect(core.urls).toHaveLength(1);
+      expect(playStart.isOver.value).toBe(false);
+    });
   });
 
   it('restores from a line that no longer exists when its episode is found in the first line', async () => {

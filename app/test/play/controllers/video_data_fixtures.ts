@@ -64,13 +64,16 @@ export class FakeCore {
   readonly seekCount = ref(0);
   readonly seeks: number[] = [];
   readonly urls: string[] = [];
+  /** Where each URL was asked to begin, 0 for its start. */
+  readonly starts: number[] = [];
   isClosed = false;
   seekTo(seconds: number): void {
     this.seekCount.value++;
     this.seeks.push(seconds);
   }
-  setUrl(url: string): void {
+  setUrl(url: string, options: { readonly startAt?: number } = {}): void {
     this.urls.push(url);
+    this.starts.push(options.startAt ?? 0);
   }
 }
 

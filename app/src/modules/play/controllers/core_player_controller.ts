@@ -143,9 +143,10 @@ export class CorePlayerController extends Controller {
     this.videoPlayerController.setSpeed(rate);
   }
 
-  setUrl(url: string): void {
+  /** `options.startAt` (seconds) begins there, so that a restored position costs no fetch of the start. */
+  setUrl(url: string, options: { readonly startAt?: number } = {}): void {
     const wrapper = this.videoPlayerController;
-    wrapper.setUrl(url);
+    wrapper.setUrl(url, options.startAt);
     wrapper.play();
     this.isBuffering.value = true;
     this.currentUrl.value = url;

@@ -144,10 +144,12 @@ export class TpPlayerController {
     this._playState.add(PlayerState.initialized);
   }
 
-  setUrl(url: string): void {
+  /** `startAt` (seconds) begins playback there rather than at the start. */
+  setUrl(url: string, startAt?: number): void {
     this._firstFrameRendered = false;
     this._playState.add(PlayerState.initialized);
-    this.player.startVodPlay(url);
+    if (startAt !== undefined && startAt > 0) this.player.startVodPlay(url, { startPosition: startAt });
+    else this.player.startVodPlay(url);
   }
 
   play(): void {

@@ -414,14 +414,16 @@ export class VideoDataController extends Controller {
     const startAt = this._startAt?.episode === media.episode ? this._startAt.seconds : null;
     this._playing = media;
     this._mediaReported = false;
-    core.setUrl(url);
+    if (startAt !== null) core.setUrl(url, { startAt });
+    else core.setUrl(url);
     const seeksBefore = core.seekCount.value;
     const stop = this.watch(
       core.position,
-      () => {
+      (position) => {
         stop();
         if (this._playing !== media) return;
-        if (startAt !== null && core.seekCount.value === seeksBefore) core.seekTo(startAt);
+        // a player that began at the start position is there already
+        if (startAt !== null && core.seekCount.value === seeksBefore && Math.abs(position - startAt) >= 1) core.seekTo(startAt);
         this._mediaReported = true;
       },
       { flush: 'sync' },
