@@ -1,41 +1,17 @@
 import { ref } from 'vue';
-import { darkTheme, lightTheme, themeVariables, type AppTheme, type ThemeMode } from './themes';
+import { darkTheme, lightTheme, type AppTheme, type ThemeMode } from './themes';
+import './theme_variables.css';
 import './theme.css';
 
-export { darkTheme, lightTheme, TEXT_STYLES, themeVariables, type AppTheme, type TextStyleName, type ThemeMode } from './themes';
+export { darkTheme, lightTheme, TEXT_STYLES, themeStyleSheet, themeVariables, type AppTheme, type TextStyleName, type ThemeMode } from './themes';
 
 /** Vant's own dark palette hangs off this class on the root. */
 export const VANT_DARK_CLASS = 'van-theme-dark';
 
 export const currentThemeMode = ref<ThemeMode>('light');
 
-const STYLE_MARK = 'data-app-themes';
-
 export function themeOf(mode: ThemeMode): AppTheme {
   return mode === 'dark' ? darkTheme : lightTheme;
-}
-
-/**
- * Both themes' variables as rules on the root that the mode attribute selects. `html[…]` outranks the
- * kit's `:root` and `.van-theme-dark` rules, also those of style sheets loaded later with a screen.
- */
-export function themeStyleSheet(): string {
-  return [lightTheme, darkTheme]
-    .map((theme) => {
-      const body = Object.entries(themeVariables(theme))
-        .map(([name, value]) => `${name}:${value}`)
-        .join(';');
-      return `html[data-theme="${theme.mode}"]{${body}}`;
-    })
-    .join('\n');
-}
-
-function installThemeStyles(doc: Document): void {
-  if (doc.head.querySelector(`style[${STYLE_MARK}]`)) return;
-  const style = doc.createElement('style');
-  style.setAttribute(STYLE_MARK, '');
-  style.textContent = themeStyleSheet();
-  doc.head.appendChild(style);
 }
 
 function setThemeColorMeta(doc: Document, color: string): void {
@@ -55,7 +31,6 @@ function setThemeColorMeta(doc: Document, color: string): void {
 export function applyTheme(mode: ThemeMode, doc: Document = document): void {
   const root = doc.documentElement;
   if (root.dataset.theme === mode) return;
-  installThemeStyles(doc);
   root.style.colorScheme = mode;
   root.classList.toggle(VANT_DARK_CLASS, mode === 'dark');
   root.dataset.theme = mode;

@@ -252,3 +252,18 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
   }
   return vars;
 }
+
+const THEME_FILE_HEADER = '/* Written out from themes.ts by themeStyleSheet(); the themes test checks that the two agree. */\n';
+
+/**
+ * Both themes' variables as rules on the root that the mode attribute selects, as theme_variables.css holds
+ * them: written out ahead, the page parses them with the rest of its style and start-up builds nothing.
+ * `html[…]` outranks the kit's `:root` and `.van-theme-dark` rules, also those of style sheets loaded later.
+ */
+export function themeStyleSheet(): string {
+  const rule = (theme: AppTheme) => {
+    const lines = Object.entries(themeVariables(theme)).map(([name, value]) => `  ${name}: ${value};`);
+    return `html[data-theme="${theme.mode}"] {\n${lines.join('\n')}\n}\n`;
+  };
+  return `${THEME_FILE_HEADER}\n${rule(lightTheme)}\n${rule(darkTheme)}`;
+}

@@ -1,8 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { applyTheme, currentThemeMode, darkTheme, lightTheme, themeVariables, VANT_DARK_CLASS } from '@/themes';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { applyTheme, currentThemeMode, darkTheme, lightTheme, themeStyleSheet, themeVariables, VANT_DARK_CLASS } from '@/themes';
+
+const WRITTEN = readFileSync(resolve(import.meta.dirname, '../../src/themes/theme_variables.css'), 'utf8');
 
 describe('themes', () => {
+  // the page gets the style sheet through the bundle; here it is put in as written
+  beforeAll(() => {
+    const style = document.createElement('style');
+    style.textContent = WRITTEN;
+    document.head.appendChild(style);
+  });
   afterEach(() => applyTheme('light'));
 
   it.each([
@@ -54,8 +64,6 @@ describe('themes', () => {
     expect(observer.takeRecords().length).toBeGreaterThan(0);
     observer.disconnect();
     expect(getComputedStyle(root).getPropertyValue('--app-background').trim()).toBe('#121212');
-    // the variables are one style sheet, put in once
-    expect(document.querySelectorAll('style[data-app-themes]')).toHaveLength(1);
   });
 
   it('drops the light-only switch colours when going dark, so Vant defaults apply', () => {
@@ -66,6 +74,11 @@ describe('themes', () => {
     applyTheme('dark');
     expect(vars().getPropertyValue('--app-switch-thumb-off')).toBe('');
     expect(vars().getPropertyValue('--van-switch-on-background')).toBe('');
+  });
+
+  it('has its style sheet written out from the themes as they are now', () => {
+    // after a change to the themes, write the file out again from themeStyleSheet()
+    expect(WRITTEN).toBe(themeStyleSheet());
   });
 
   it('gives both themes the same text sizes and weights, in px', () => {
