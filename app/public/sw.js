@@ -75,11 +75,17 @@ async function fromShell(request) {
   return undefined;
 }
 
-/** `preload` is the browser's navigation preload, which resolves to nothing where it is off. */
-async function networkFirst(request, fallback, preload) {
+/**
+ * `preload` is the browser's navigation preload, which resolves to nothing where it is off. The copy for
+ * offline use is written while the page already reads the response.
+ */
+async function networkFirst(event, request, fallback, preload) {
   try {
     const response = (await preload) ?? (await fetch(request));
-    if (response.ok && request.method === 'GET') (await caches.open(RUNTIME_CACHE)).put(request, response.clone());
+    if (response.ok && request.method === 'GET') {
+      const copy = response.clone();
+      event.waitUntil(caches.open(RUNTIME_CACHE).then((cache) => cache.put(request, copy)));
+    }
     return response;
   } catch (error) {
     const cached = (await caches.match(request)) ?? (fallback ? await fromShell(fallback) : undefined);
@@ -94,12 +100,12 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || url.origin !== self.location.origin) return;
   if (NETWORK_ONLY.some((pattern) => pattern.test(url.pathname))) return;
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirst(request, new Request('/index.html'), event.preloadResponse));
+    event.respondWith(networkFirst(event, request, new Request('/index.html'), event.preloadResponse));
     return;
   }
   if (url.pathname === '/app-config.js') {
-    event.respondWith(networkFirst(request));
+    event.respondWith(networkFirst(event, request));
     return;
   }
-  event.respondWith((async () => (await fromShell(request)) ?? networkFirst(request))());
+  event.respondWith((async () => (await fromShell(request)) ?? networkFirst(event, request))());
 });

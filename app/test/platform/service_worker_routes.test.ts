@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 const SOURCE = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8');
 const ORIGIN = 'https://app.example:8443';
@@ -91,5 +91,31 @@ describe('service worker routes', () => {
   it('installs the shell where the browser has no routes or refuses them', async () => {
     expect((await install()).cached).toContain('/assets/index-abc.js');
     expect((await install(() => Promise.reject(new TypeError('unsupported condition')))).cached).toContain('/assets/index-abc.js');
+  });
+
+  it('answers a page with its network response while the copy for offline use is still being written', async () => {
+    const listeners = new Map<string, (event: unknown) => void>();
+    let openRuntime: (cache: unknown) => void = () => undefined;
+    const sandbox = {
+      self: { location: new URL(ORIGIN + '/sw.js'), addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener) },
+      caches: { open: () => new Promise((resolve) => (openRuntime = resolve)) },
+      Request: class {
+        constructor(readonly url: string) {}
+      },
+      URL,
+      console: { log: () => undefined },
+    };
+    runInNewContext(SOURCE, sandbox);
+    const copy = { copy: true };
+    const page = { ok: true, clone: () => copy };
+    const request = { url: `${ORIGIN}/`, method: 'GET', mode: 'navigate' };
+    let answered: Promise<unknown> | undefined;
+    const lifetime: Array<Promise<unknown>> = [];
+    listeners.get('fetch')!({ request, preloadResponse: Promise.resolve(page), respondWith: (response: Promise<unknown>) => (answered = response), waitUntil: (work: Promise<unknown>) => lifetime.push(work) });
+    expect(await answered).toBe(page);
+    const put = vi.fn(async () => undefined);
+    openRuntime({ put });
+    await Promise.all(lifetime);
+    expect(put).toHaveBeenCalledWith(request, copy);
   });
 });
