@@ -122,11 +122,37 @@ async function curl(urls: string[], outDir: string): Promise<number> {
  * the hand-over to the worker, and from there to the playlist request (the worker's start), are given
  * apart. The task keeps SEGMENT_CONCURRENCY bodies in transfer at once, as curl does; its files are
  * finished (flushed to disk, renamed) beside that, which curl does not wait for.
+ *
+ * Once the task has merged, the page fetches the same segments once more with nothing but fetch: as
+ * many at once, each body read to its end in a worker of its own and dropped. That is what the
+ * browser's fetch reaches here, the bound for the task.
  */
 // Plain JavaScript, run in the page as it is (a compiled function would carry the compiler's helpers).
-const MARK_TASK = `(() => {
+const FETCH_ALONE_WORKER = `onmessage = async ({ data: url }) => {
+  const response = await fetch(url, { cache: 'no-store' });
+  const reader = response.body.getReader();
+  while (!(await reader.read()).done);
+  postMessage(performance.timeOrigin + performance.now());
+};`;
+const markTask = (segmentUrls: string[], concurrency: number) => `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const marks = { handedOver: 0, started: 0, downloaded: 0, merged: 0, error: null };
+  const marks = { handedOver: 0, started: 0, downloaded: 0, merged: 0, fetchAloneMs: 0, error: null };
+  const fetchAlone = async () => {
+    const urls = ${JSON.stringify(segmentUrls)};
+    const source = URL.createObjectURL(new Blob([${JSON.stringify(FETCH_ALONE_WORKER)}], { type: 'text/javascript' }));
+    const workers = Array.from({ length: ${concurrency} }, () => new NativeWorker(source));
+    let next = 0;
+    let ended = 0;
+    const started = now();
+    await Promise.all(workers.map((worker) => new Promise((resolve) => {
+      const give = () => { if (next < urls.length) worker.postMessage(urls[next++]); else resolve(); };
+      worker.onmessage = (event) => { ended = Math.max(ended, event.data); give(); };
+      worker.onerror = (event) => { marks.error = 'fetch alone: ' + event.message; resolve(); };
+      give();
+    })));
+    workers.forEach((worker) => worker.terminate());
+    marks.fetchAloneMs = ended - started;
+  };
   // kept up, as the app names the page after its route
   let published = false;
   const publish = () => {
@@ -170,9 +196,14 @@ const MARK_TASK = `(() => {
     if (message?.params?.url && !marks.handedOver) marks.handedOver = now();
     if (typeof message?.savePath === 'string') {
       this.addEventListener('message', (event) => {
-        if (event.data?.type === 'done') marks.merged = now();
-        else marks.error = String(event.data?.error);
-        publish();
+        if (event.data?.type === 'done') {
+          marks.merged = now();
+          // after a pause, as the bench waits between curl and the task
+          setTimeout(() => void fetchAlone().finally(publish), 1000);
+        } else {
+          marks.error = String(event.data?.error);
+          publish();
+        }
       });
     }
     return post.call(this, message, transfer);
@@ -184,6 +215,7 @@ interface TaskMarks {
   started: number;
   downloaded: number;
   merged: number;
+  fetchAloneMs: number;
   error: string | null;
 }
 
@@ -192,6 +224,7 @@ interface BrowserRuns {
   startMs: number[];
   bootMs: number[];
   mergeMs: number[];
+  fetchAloneMs: number[];
   curlMs: number[];
 }
 
@@ -260,12 +293,13 @@ async function browserRuns(executablePath: string, media: string, work: string):
   cpSync(media, clip, { recursive: true });
   const segments = readdirSync(clip).filter((name) => name.endsWith('.ts')).sort();
   const stack = await startAppStack({ service: { mediaDir } });
-  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], curlMs: [] };
+  const segmentUrls = segments.map((name) => `http://127.0.0.1:${stack.mediaPort}/media/clips/c2/${name}`);
+  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], fetchAloneMs: [], curlMs: [] };
   try {
     for (let run = 0; run < RUNS; run++) {
       const curlDir = path.join(work, `browser-curl-${run}`);
       mkdirSync(curlDir);
-      result.curlMs.push(await curl(segments.map((name) => `http://127.0.0.1:${stack.mediaPort}/media/clips/c2/${name}`), curlDir));
+      result.curlMs.push(await curl(segmentUrls, curlDir));
       rmSync(curlDir, { recursive: true });
 
       const profile = mkdtempSync(path.join(work, 'profile-'));
@@ -273,7 +307,7 @@ async function browserRuns(executablePath: string, media: string, work: string):
       try {
         const browser = await chromium.connectOverCDP(endpoint);
         const context = browser.contexts()[0]!;
-        await context.addInitScript(MARK_TASK);
+        await context.addInitScript(markTask(segmentUrls, segmentConcurrency));
         const mediaRequests: Request[] = [];
         context.on('request', (request) => {
           if (request.url().includes('/media/')) mediaRequests.push(request);
@@ -307,6 +341,7 @@ async function browserRuns(executablePath: string, media: string, work: string):
         result.bootMs.push(marks.started - marks.handedOver);
         result.downloadMs.push(marks.downloaded - marks.started);
         result.mergeMs.push(marks.merged - marks.downloaded);
+        result.fetchAloneMs.push(marks.fetchAloneMs);
       } finally {
         await stopChromium(proc, endpoint);
         // its helper processes may still be writing the profile for a moment
@@ -395,6 +430,7 @@ async function main(): Promise<void> {
         const rate = (ms: number[]) => mb(bytes) / (median(ms) / 1000);
         console.log(
           `  in Chromium: task ${fmt(rate(runs.downloadMs))} MB/s (${fmt(median(runs.downloadMs), 0)} ms, from its playlist request; ${fmt(median(runs.startMs), 0)} ms from the tap to the hand-over, ${fmt(median(runs.bootMs), 0)} ms more to the request), curl ${fmt(rate(runs.curlMs))} MB/s -> ${spread(ratios(runs.curlMs, runs.downloadMs))} curl;` +
+            ` fetch alone ${fmt(rate(runs.fetchAloneMs))} MB/s -> ${spread(ratios(runs.curlMs, runs.fetchAloneMs))} curl, the task ${spread(ratios(runs.fetchAloneMs, runs.downloadMs))} of it;` +
             ` merge ${fmt(rate(runs.mergeMs))} MB/s (${fmt(median(runs.mergeMs), 0)} ms) -> ${spread(ratios(concatMs, runs.mergeMs))} the concatenation above`,
         );
       } else {

@@ -10,8 +10,8 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DownloadIsolateService, SEGMENT_CONCURRENCY } from '@/modules/download/infrastructure/services/download_isolate_service';
-import type { DownloadReport } from '@/modules/download/infrastructure/services/download_messages';
+import { DownloadIsolateService } from '@/modules/download/infrastructure/services/download_isolate_service';
+import { SEGMENT_CONCURRENCY, type DownloadReport } from '@/modules/download/infrastructure/services/download_messages';
 import { mergeSegments, segmentNumber } from '@/modules/download/infrastructure/services/ts_merge_service';
 import { nodeOpfs } from '../fakes/node_opfs';
 

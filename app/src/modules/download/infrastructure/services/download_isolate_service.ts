@@ -8,9 +8,6 @@ import { LocalSegmentTransfers, PortSegmentTransfers, type SegmentTransfers } fr
 import { PARTIAL_SUFFIX } from './segment_transfer';
 import { explainStorageError } from './storage_errors';
 
-export { SEGMENT_CONCURRENCY } from './download_messages';
-export { PARTIAL_SUFFIX, PrefixStrippingWriter } from './segment_transfer';
-
 export interface DownloadIsolateServiceOptions {
   opfs: Opfs;
   fetch?: typeof fetch;
@@ -28,6 +25,8 @@ interface SegmentDirectory {
   path: string;
   handle: DirectoryHandle;
   complete: Set<string>;
+  /** Made by this run: there was none. */
+  made: boolean;
 }
 
 /**
@@ -62,9 +61,15 @@ export class DownloadIsolateService {
     const transfers: SegmentTransfers = message.segmentPorts?.length ? new PortSegmentTransfers(message.segmentPorts, settings) : new LocalSegmentTransfers(settings);
     try {
       const parser = new M3U8Parser(new HttpClient({ fetch: this._fetch }));
+      // the directory opens while the playlist loads
+      const opening = openSegmentDirectory(this._opfs, params.tsDirectory);
+      opening.catch(() => undefined);
       const urls = await parser.parseM3U8(params.url);
-      if (urls.length === 0) throw new AppException('解析M3U8失败:未找到分片');
-      this._directory = await openSegmentDirectory(this._opfs, params.tsDirectory);
+      if (urls.length === 0) {
+        await dropIfMade(this._opfs, opening);
+        throw new AppException('解析M3U8失败:未找到分片');
+      }
+      this._directory = await opening;
       let goOn = true;
       for (let i = 0; i < urls.length && goOn; i++) {
         // the one to report next goes first: the ones ahead may have to wait for their turn
@@ -135,7 +140,12 @@ export class DownloadIsolateService {
  * half-written; a file still held by a stopping worker is left for later.
  */
 async function openSegmentDirectory(opfs: Opfs, path: string): Promise<SegmentDirectory> {
-  const handle = await opfs.directory(path, { create: true });
+  let made = false;
+  const handle = await opfs.directory(path).catch((error: unknown) => {
+    if (!isNotFound(error)) throw error;
+    made = true;
+    return opfs.directory(path, { create: true });
+  });
   const complete = new Set<string>();
   const partials: string[] = [];
   for await (const entry of handle.values()) {
@@ -148,5 +158,11 @@ async function openSegmentDirectory(opfs: Opfs, path: string): Promise<SegmentDi
       if (!isNotFound(error)) console.log('partial segment not removed: ' + describeError(error));
     });
   }
-  return { path, handle, complete };
+  return { path, handle, complete, made };
+}
+
+/** Removes the segment directory again if this run made it: a playlist without segments leaves nothing. */
+async function dropIfMade(opfs: Opfs, opening: Promise<SegmentDirectory>): Promise<void> {
+  const directory = await opening.catch(() => null);
+  if (directory?.made) await opfs.remove(directory.path).catch(() => undefined);
 }

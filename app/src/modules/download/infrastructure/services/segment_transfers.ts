@@ -6,7 +6,10 @@ import { transferSegment } from './segment_transfer';
 
 /** Where a task's segment attempts run. `close` cuts what is under way; nothing starts after it. */
 export interface SegmentTransfers {
-  /** Segments worth starting ahead of the one to report next, that one included; attempts beyond what can run at once wait their turn. */
+  /**
+   * Segments worth starting ahead of the one to report next, that one included; attempts beyond what
+   * can run at once wait their turn.
+   */
   readonly window: number;
   /** One attempt at one segment: settles once the segment is on disk under `name`, or failed. */
   transfer(url: string, tsDirectory: string, dir: DirectoryHandle, name: string): Promise<void>;
