@@ -17,9 +17,9 @@ const defaultTimer = (callback: () => void, ms: number): (() => void) => {
 };
 
 /**
- * A play screen's way to its first frame. What the first frame does not need (danmaku, comments, the
- * unread count, the views below the player) waits for `over`, so that none of it competes with the
- * start. It is over at the first frame, when nothing is going to play, or after its limit.
+ * A play screen's way to its first frame. What the first frame does not need (the danmaku and their
+ * overlay, the comments and their tab, the unread count) waits for `over`, so that none of it competes
+ * with the start. It is over at the first frame, when nothing is going to play, or after its limit.
  */
 export class PlayStart {
   readonly isOver: Ref<boolean> = ref(false);
