@@ -50,6 +50,16 @@ describe('PlayStart', () => {
     expect(late.isOver.value).toBe(true);
     expect(PlayStart.ended().isOver.value).toBe(true);
   });
+
+  it('told at the first frame, is over only once that frame has been drawn', () => {
+    const h = harness();
+    const frames: (() => void)[] = [];
+    const start = new PlayStart({ setTimer: h.setTimer, afterFrame: (callback) => frames.push(callback) });
+    start.endAfterFrame();
+    expect(start.isOver.value).toBe(false);
+    frames.shift()!();
+    expect(start.isOver.value).toBe(true);
+  });
 });
 
 describe('useIdleStages', () => {

@@ -1,4 +1,5 @@
 import { getCurrentScope, inject, onScopeDispose, ref, shallowRef, type InjectionKey, type Ref } from 'vue';
+import { nextFrame } from '@/core/frame';
 import { idleScheduler, type IdleScheduler } from '@/platform/idle';
 
 /** A start that has shown no frame by then holds nothing back any more. */
@@ -9,12 +10,17 @@ export const STAGE_IDLE_TIMEOUT_MS = 300;
 export interface PlayStartOptions {
   limitMs?: number;
   setTimer?: (callback: () => void, ms: number) => () => void;
+  /** Runs a callback once the frame being drawn now is on screen. */
+  afterFrame?: (callback: () => void) => void;
 }
 
 const defaultTimer = (callback: () => void, ms: number): (() => void) => {
   const id = setTimeout(callback, ms);
   return () => clearTimeout(id);
 };
+
+// the task after the next rendering step, which draws what is ready now
+const defaultAfterFrame = (callback: () => void): void => nextFrame(() => void setTimeout(callback, 0));
 
 /**
  * A play screen's way to its first frame. What the first frame does not need (the danmaku and their
@@ -26,10 +32,12 @@ export class PlayStart {
   readonly over: Promise<void>;
   private _resolve: () => void = () => {};
   private readonly _cancelTimer: () => void;
+  private readonly _afterFrame: (callback: () => void) => void;
 
   constructor(options: PlayStartOptions = {}) {
     this.over = new Promise((resolve) => (this._resolve = resolve));
     this._cancelTimer = (options.setTimer ?? defaultTimer)(() => this.end(), options.limitMs ?? PLAY_START_LIMIT_MS);
+    this._afterFrame = options.afterFrame ?? defaultAfterFrame;
   }
 
   /** A start that is already over: what waits for it goes on at once. */
@@ -37,6 +45,11 @@ export class PlayStart {
     const start = new PlayStart({ setTimer: () => () => {} });
     start.end();
     return start;
+  }
+
+  /** At the first frame: what waits for the start would otherwise run before that frame is drawn. */
+  endAfterFrame(): void {
+    this._afterFrame(() => this.end());
   }
 
   end(): void {

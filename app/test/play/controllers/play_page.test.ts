@@ -116,8 +116,7 @@ describe('PlayPage', () => {
     const nid = registry.find(VideoDataController).selectedEpisode.value?.nid;
     expect(registry.find(CommentController).objectKey.value).toBe('');
     registry.find(CorePlayerController).player.element.dispatchEvent(new Event('loadeddata'));
-    await settle();
-    expect(registry.find(CommentController).objectKey.value).toBe(`video_123_${nid}`);
+    await vi.waitFor(() => expect(registry.find(CommentController).objectKey.value).toBe(`video_123_${nid}`));
     await vi.waitFor(() => expect(page.findAll('.van-tab').map((tab) => tab.text())).toEqual(['简介', '评论12']));
   });
 
