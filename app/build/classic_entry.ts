@@ -250,7 +250,17 @@ export function classicEntry(): Plugin {
         const entries = Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk' && item.isEntry);
         if (entries.length !== 1) throw new Error(`expected one start-up chunk, found ${entries.length}`);
         const entry = entries[0]!;
-        const classic = toClassicEntry(entry.code);
+        const html = bundle['index.html'];
+        const tag = new RegExp(`<script type="module" crossorigin src="([^"]*${entry.fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})"></script>`);
+        let classic: ClassicEntry;
+        try {
+          if (html?.type !== 'asset' || typeof html.source !== 'string' || !tag.test(html.source)) throw new Error('index.html does not load the start-up chunk as expected');
+          classic = toClassicEntry(entry.code);
+        } catch (error) {
+          // still a working app, only without the code cache of the install on its next start
+          this.warn(`${String(error instanceof Error ? error.message : error)}; it stays a module`);
+          return;
+        }
         entry.code = classic.code;
         const map = bundle[`${entry.fileName}.map`];
         shiftMap(map?.type === 'asset' ? map : undefined, classic.addedLines);
@@ -261,11 +271,6 @@ export function classicEntry(): Plugin {
           item.code = redirectImports(item.code, sameFolderSpecifier(item.fileName, entry.fileName), sameFolderSpecifier(item.fileName, share));
         }
         this.emitFile({ type: 'asset', fileName: share, source: shareModule(classic.exports.keys()) });
-
-        const html = bundle['index.html'];
-        if (html?.type !== 'asset' || typeof html.source !== 'string') throw new Error('no index.html to load the start-up chunk from');
-        const tag = new RegExp(`<script type="module" crossorigin src="([^"]*${entry.fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})"></script>`);
-        if (!tag.test(html.source)) throw new Error('index.html does not load the start-up chunk as expected');
         html.source = html.source.replace(tag, '<script defer fetchpriority="high" src="$1"></script>');
       },
     },
