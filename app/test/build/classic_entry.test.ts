@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { redirectImports, shareFileName, shareModule, STARTUP_GLOBAL, toClassicEntry } from '../../build/classic_entry';
+import { classicEntry, redirectImports, shareFileName, shareModule, STARTUP_GLOBAL, toClassicEntry } from '../../build/classic_entry';
 
 const ENTRY = [
   'var e=class{constructor(t){this.n=t}};',
@@ -90,5 +90,42 @@ describe('the lazy chunks', () => {
     ['assets/startup-abc.js', 'assets/share__-abc.js'],
   ])('find the share module of %s beside it, as long as its name', (entry, share) => {
     expect(shareFileName(entry)).toBe(share);
+  });
+});
+
+describe('the build step', () => {
+  const HTML = '<head><script type="module" crossorigin src="/assets/index-abc.js"></script></head>';
+
+  function run(entryCode: string) {
+    const bundle: Record<string, Record<string, unknown>> = {
+      'assets/index-abc.js': { type: 'chunk', isEntry: true, fileName: 'assets/index-abc.js', code: entryCode, imports: [], dynamicImports: ['assets/Page-abc.js'] },
+      'assets/Page-abc.js': { type: 'chunk', isEntry: false, fileName: 'assets/Page-abc.js', code: 'import{a as e}from"./index-abc.js";export default e;', imports: ['assets/index-abc.js'], dynamicImports: [] },
+      'index.html': { type: 'asset', fileName: 'index.html', source: HTML },
+    };
+    const emitted: Array<{ fileName: string; source: string }> = [];
+    const warnings: string[] = [];
+    const context = { emitFile: (file: { fileName: string; source: string }) => void emitted.push(file), warn: (message: string) => void warnings.push(message) };
+    const hook = classicEntry().generateBundle as unknown as { handler: (this: typeof context, options: unknown, bundle: unknown) => void };
+    hook.handler.call(context, {}, bundle);
+    return { bundle, emitted, warnings };
+  }
+
+  it('loads the entry as a deferred classic script and points the lazy chunks at the share module it emits', () => {
+    const { bundle, emitted, warnings } = run('var t=1;const m=()=>import(`./Page-abc.js`);export{t as a,m as b};');
+    expect(warnings).toEqual([]);
+    expect(bundle['index.html']!.source).toBe('<head><script defer fetchpriority="high" src="/assets/index-abc.js"></script></head>');
+    expect(bundle['assets/Page-abc.js']!.code).toBe('import{a as e}from"./share-abc.js";export default e;');
+    expect(emitted.map((file) => file.fileName)).toEqual(['assets/share-abc.js']);
+    expect(emitted[0]!.source).toContain('$0 as a');
+  });
+
+  it('leaves a chunk it cannot convert a module, and says why', () => {
+    const code = 'var t=await Promise.resolve(1);export{t as a};';
+    const { bundle, emitted, warnings } = run(code);
+    expect(warnings).toEqual([expect.stringMatching(/awaits at its top level; it stays a module/)]);
+    expect(bundle['assets/index-abc.js']!.code).toBe(code);
+    expect(bundle['index.html']!.source).toBe(HTML);
+    expect(bundle['assets/Page-abc.js']!.code).toContain('"./index-abc.js"');
+    expect(emitted).toEqual([]);
   });
 });
