@@ -8,6 +8,7 @@ import { test as base, expect, type Browser, type Page } from '@playwright/test'
 import { type Lab, LabAgent, LAB_CLIENT_NS, RENDERER_A, RENDERER_B, labUnavailable, startLab } from '../host/test/lab/dlna_lab';
 import { chromiumArgs } from '../playwright.config';
 import { fullScreenBars, portraitBars, revealBarsAndTap } from './support/player_bars';
+import { slidIn } from './support/timing';
 
 const unavailable = labUnavailable();
 const SCREENS = 'test-results/screens';
@@ -94,7 +95,7 @@ async function openCastSheet(page: Page): Promise<void> {
   const top = page.locator('.play-page .video-normal-controls__bar--top');
   await expect(top).toHaveCount(0, { timeout: 10_000 });
   await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="open-cast-sheet"]'));
-  await expect(castSheet(page)).toBeVisible();
+  await slidIn(castSheet(page));
 }
 
 test.describe('casting to a TV', () => {

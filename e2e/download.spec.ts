@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { startStack } from './stack';
 import { fullScreenBars, portraitBars, revealBarsAndTap } from './support/player_bars';
-import { afterPageTimers } from './support/timing';
+import { afterPageTimers, slidIn } from './support/timing';
 
 const video = (page: Page) => page.locator('.play-page video').first();
 const currentTime = (page: Page) => video(page).evaluate((el) => (el as HTMLVideoElement).currentTime);
@@ -51,6 +51,7 @@ test.describe('downloads and offline playback', () => {
       await page.locator('[data-testid="action-download"]').tap();
       const sheet = page.locator('[data-testid="download-episodes-sheet"]');
       await expect(sheet.getByText('选择下载剧集')).toBeVisible();
+      await slidIn(sheet);
       const cells = sheet.locator('[data-testid="download-episode"]');
       await cells.nth(1).tap();
       await cells.nth(0).tap();

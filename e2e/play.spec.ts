@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { expectWithBarsShown, fullScreenBars, portraitBars, revealBarsAndTap } from './support/player_bars';
+import { slidIn } from './support/timing';
 
 const video = (page: Page) => page.locator('video');
 const currentTime = (page: Page) => video(page).evaluate((el) => (el as HTMLVideoElement).currentTime);
@@ -105,6 +106,7 @@ test.describe('play screen', () => {
     await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="open-extra-sheet"]'), { click: true });
     const sheet = page.locator('[data-testid="player-extra-sheet"]');
     await expect(sheet.getByText('播放设置')).toBeVisible();
+    await slidIn(sheet);
     await sheet.getByRole('button', { name: '1.5x' }).click();
     await expect.poll(() => video(page).evaluate((el) => (el as HTMLVideoElement).playbackRate)).toBe(1.5);
     await expect(sheet.getByRole('button', { name: '1.5x' })).toHaveClass(/--selected/);

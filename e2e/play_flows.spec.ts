@@ -4,7 +4,7 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { expectWithBarsShown, fullScreenBars, portraitBars, revealBarsAndTap, showBars } from './support/player_bars';
-import { afterPageTimers, nextFrame } from './support/timing';
+import { afterPageTimers, nextFrame, slidIn } from './support/timing';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -123,7 +123,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 async function openSettings(page: Page): Promise<Locator> {
   await revealBarsAndTap(portraitBars(page), page.locator('[data-testid="open-extra-sheet"]'));
   const sheet = page.locator('[data-testid="player-extra-sheet"]');
-  await expect(sheet).toBeVisible();
+  await slidIn(sheet);
   return sheet;
 }
 

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** One rendered frame of the page: the pace at which a finger's moves reach the app. */
 export async function nextFrame(page: Page): Promise<void> {
@@ -32,4 +32,13 @@ export async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
+}
+
+/**
+ * Waits until a sheet or popup has finished sliding in. Before that a tap lands where a control was a
+ * frame ago, on whatever is there now, which a busy machine can stretch into a missed tap.
+ */
+export async function slidIn(overlay: Locator): Promise<void> {
+  await expect(overlay).toBeVisible();
+  await expect.poll(() => overlay.evaluate((el) => /-enter-/.test((el.closest('.van-popup') ?? el).className))).toBe(false);
 }
