@@ -135,7 +135,7 @@ test('the SQLite worker, the service worker and the cache measure start only aft
   for (const event of later) expect(order.indexOf('cover'), event).toBeLessThan(order.indexOf(event));
   expect(order.slice(0, order.indexOf('cover')).filter((event) => event === 'rect')).toEqual([]);
 
-  // nothing the worker brings is among what the page fetched before that cover
+  // nothing the worker brings, nor the downloads' header image, is among what the page fetched before that cover
   const beforeCover = await page.evaluate(() => {
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const cover = resources.find((entry) => entry.name.includes('/covers/'));
@@ -144,7 +144,7 @@ test('the SQLite worker, the service worker and the cache measure start only aft
       .map((entry) => new URL(entry.name).pathname);
   });
   expect(beforeCover.length).toBeGreaterThan(0);
-  expect(beforeCover.filter((path) => /sqlite|\.wasm$/.test(path))).toEqual([]);
+  expect(beforeCover.filter((path) => /sqlite|\.wasm$|header\.png$/.test(path))).toEqual([]);
 });
 
 test('the certificate, the fingerprint and the stored token are asked for before the rest of the app has been evaluated', async ({ page, stack }) => {

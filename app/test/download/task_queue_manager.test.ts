@@ -7,6 +7,7 @@ import { HEADER, makeTask, scriptedLauncher } from './queue_fakes';
 interface Setup {
   resolveUrl?: (url: string) => Promise<string | null>;
   merger?: SegmentMerger;
+  loadHeaderBytes?: () => Promise<Uint8Array | null>;
 }
 
 function setup(options: Setup = {}) {
@@ -16,7 +17,7 @@ function setup(options: Setup = {}) {
   const merges: string[] = [];
   const queue = new TaskQueueManager({
     resolveUrl: options.resolveUrl ?? (async (url) => `http://media/${url}.m3u8`),
-    loadHeaderBytes: async () => HEADER,
+    loadHeaderBytes: options.loadHeaderBytes ?? (async () => HEADER),
     launcher,
     merger: options.merger ?? { merge: async (_dir, savePath) => void merges.push(savePath) },
     toast: { show: (m) => void toasts.push(m) },
@@ -128,6 +129,29 @@ describe('TaskQueueManager', () => {
     expect(other.errMsg).toBe('解析下载地址失败: Exception: 未获取到下载地址');
     expect(broken.toasts).toEqual([`任务 ${other.title} 失败：${other.errMsg}`]);
     expect(broken.launcher.workers).toEqual([]);
+  });
+
+  it('fetches the header image with the first download, once, and again after it failed to load', async () => {
+    const loads: string[] = [];
+    let available = false;
+    const { queue, worker, sleeps } = setup({
+      loadHeaderBytes: async () => {
+        loads.push(available ? 'ok' : 'missing');
+        return available ? HEADER : null;
+      },
+    });
+    expect(loads).toEqual([]);
+
+    const first = makeTask(1);
+    await queue.addTask(first);
+    expect(loads).toEqual(['missing', 'missing', 'missing']);
+    expect(sleeps).toEqual([1000, 1000]);
+    expect(first.errMsg).toBe('解析下载地址失败: Exception: 分片头图片未加载');
+
+    available = true;
+    for (const n of [2, 3]) await queue.addTask(makeTask(n));
+    expect(loads).toEqual(['missing', 'missing', 'missing', 'ok']);
+    expect(worker(makeTask(3)).params.headerBytes).toBe(HEADER);
   });
 
   it('pauses by stopping the workers and keeping every task; resuming refills the slots, paused runners first', async () => {

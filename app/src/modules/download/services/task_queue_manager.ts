@@ -80,7 +80,6 @@ export class TaskQueueManager {
     this._toast = options.toast ?? appToast;
     this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this._acquireRun = options.acquireRun ?? (() => holdLockForLife(RUN_LOCK));
-    void this._initHeaderBytes();
     // asked for at once, so the tabs take their turns in the order they started
     void this.whenMayRun();
   }
@@ -199,9 +198,11 @@ export class TaskQueueManager {
     for (let attempt = 1; attempt <= LAUNCH_ATTEMPTS; attempt++) {
       if (!this.runningTasks.has(task)) return;
       try {
+        // the header image is fetched with the first download rather than at start-up, where it would compete with the home screen
+        const header = this.headerBytes ? null : this._initHeaderBytes();
         const url = await this._resolveUrl(task.url);
         if (!url) throw new AppException('未获取到下载地址');
-        if (!this.headerBytes) await this._initHeaderBytes();
+        await header;
         if (!this.headerBytes) throw new AppException('分片头图片未加载');
         // cancelled or paused while the service answered
         if (!this.runningTasks.has(task)) return;
