@@ -14,6 +14,8 @@ const hostUrl = process.env.TAVELU_HOST_URL ?? `http://127.0.0.1:${process.env.P
 export default defineConfig({
   // Vant components are imported where templates use them, so each screen ships only its own parts.
   plugins: [svgIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), classicEntry(), eagerCompileHint(), precacheManifest(['/app-config.js', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/assets/images/header.png'])],
+  // no component here or in the kit uses the options API; the devtools hooks and hydration details are for development
+  define: { __VUE_OPTIONS_API__: false, __VUE_PROD_DEVTOOLS__: false, __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the kit is served as it is, so that its icon goes through svgIcons in development as in the build
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'vant'] },
