@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import Vant from 'vant';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick, shallowRef } from 'vue';
 import { registry } from '@/core/registry';
 import { NAVIGATOR } from '@/core/use_navigator';
@@ -9,6 +9,7 @@ import { Announcement } from '@/data/models/config/announcement';
 import { Banner } from '@/data/models/config/banner';
 import { Index } from '@/data/models/config/index';
 import type { IndexLoadState } from '@/app/controllers/app_controller';
+import { typeView } from '@/app/deferred_views';
 import type { Video } from '@/data/models/video/video';
 import { HomeController } from '@/modules/home/controllers/home_controller';
 import { RecommendController } from '@/modules/home/controllers/recommend_controller';
@@ -49,6 +50,9 @@ async function firstCoverArrives(wrapper: ReturnType<typeof mountHome>['wrapper'
 }
 
 describe('HomeView', () => {
+  // the category pages' code, as the app has it once idle after the first cover
+  beforeAll(() => typeView.load());
+
   afterEach(() => {
     for (const wrapper of mounted.splice(0)) wrapper.unmount();
     registry.reset();
