@@ -145,6 +145,23 @@ test('the SQLite worker, the service worker and the cache measure start only aft
   });
   expect(beforeCover.length).toBeGreaterThan(0);
   expect(beforeCover.filter((path) => /sqlite|\.wasm$|header\.png$/.test(path))).toEqual([]);
+
+  // the screens one tap away come after the cover, by themselves, so that a tab switch draws them at once
+  const oneTapAway = /\/assets\/(ProfilePage|TypeView|NoNetworkView)-[^/]*\.js$/;
+  expect(beforeCover.filter((path) => oneTapAway.test(path))).toEqual([]);
+  const fetched = () =>
+    page.evaluate((source) => {
+      const pattern = new RegExp(source);
+      return performance.getEntriesByType('resource').filter((entry) => pattern.test(new URL(entry.name).pathname)).length;
+    }, oneTapAway.source);
+  await expect.poll(fetched).toBe(3);
+  // the profile is then drawn in the frame that follows the tap, with no fetch in between
+  const drawnInNextFrame = await page.evaluate(async () => {
+    [...document.querySelectorAll<HTMLElement>('.van-tabbar-item')].find((item) => item.textContent?.includes('我的'))!.click();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    return document.querySelector('[data-view="profile"]') !== null;
+  });
+  expect(drawnInNextFrame).toBe(true);
 });
 
 test('the certificate, the fingerprint and the stored token are asked for before the rest of the app has been evaluated', async ({ page, stack }) => {
