@@ -1,4 +1,5 @@
 import { parseAst, type Plugin, type Rolldown } from 'vite';
+import { shiftSourceMap } from './source_map';
 
 type Node = { type: string; start: number; end: number; [key: string]: unknown };
 
@@ -222,13 +223,6 @@ export function redirectImports(code: string, from: string, to: string): string 
   return out;
 }
 
-function shiftMap(map: Rolldown.OutputAsset | undefined, lines: number): void {
-  if (!map || typeof map.source !== 'string' || lines === 0) return;
-  const parsed = JSON.parse(map.source) as { mappings: string };
-  parsed.mappings = ';'.repeat(lines) + parsed.mappings;
-  map.source = JSON.stringify(parsed);
-}
-
 /**
  * The start-up chunk loads as a classic script, the lazy chunks stay modules and import it through a
  * small share module. A service worker's install compiles the scripts it caches as classic scripts and
@@ -263,7 +257,7 @@ export function classicEntry(): Plugin {
         }
         entry.code = classic.code;
         const map = bundle[`${entry.fileName}.map`];
-        shiftMap(map?.type === 'asset' ? map : undefined, classic.addedLines);
+        shiftSourceMap(map?.type === 'asset' ? map : undefined, classic.addedLines);
 
         const share = shareFileName(entry.fileName);
         for (const item of Object.values(bundle)) {

@@ -1,4 +1,5 @@
 import type { Plugin, Rolldown } from 'vite';
+import { shiftSourceMap } from './source_map';
 
 /** V8 compiles every function of a script that opens with this comment eagerly, while it streams in. */
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
@@ -7,10 +8,7 @@ export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 export function withEagerCompileHint(chunk: Pick<Rolldown.OutputChunk, 'code'>, map: Pick<Rolldown.OutputAsset, 'source'> | undefined): void {
   if (chunk.code.startsWith(EAGER_COMPILE_HINT)) return;
   chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
-  if (!map || typeof map.source !== 'string') return;
-  const parsed = JSON.parse(map.source) as { mappings: string };
-  parsed.mappings = `;${parsed.mappings}`;
-  map.source = JSON.stringify(parsed);
+  shiftSourceMap(map, 1);
 }
 
 /**

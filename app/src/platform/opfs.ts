@@ -17,6 +17,17 @@ export interface SyncAccessHandle {
   close(): void;
 }
 
+/** Writes all of `bytes` at `at`: a sync handle may take fewer bytes than it was given. Gives the count. */
+export function writeAllAt(handle: Pick<SyncAccessHandle, 'write'>, bytes: Uint8Array, at: number, failure: string): number {
+  let written = 0;
+  while (written < bytes.byteLength) {
+    const n = handle.write(bytes.subarray(written), { at: at + written });
+    if (n <= 0) throw new Error(failure);
+    written += n;
+  }
+  return written;
+}
+
 export interface FileHandle {
   readonly kind: 'file';
   readonly name: string;

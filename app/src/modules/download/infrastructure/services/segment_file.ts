@@ -1,4 +1,6 @@
-import { renameInDirectory, type DirectoryHandle, type FileHandle, type SyncAccessHandle } from '@/platform/opfs';
+import { renameInDirectory, writeAllAt, type DirectoryHandle, type FileHandle, type SyncAccessHandle } from '@/platform/opfs';
+
+export const SEGMENT_WRITE_FAILED = '写入分片失败';
 
 /**
  * A segment's file under a temporary name, opened while its request is under way: creating a file and
@@ -37,7 +39,7 @@ export class SegmentFile {
       this._held.push({ bytes, at: options.at });
       return bytes.byteLength;
     }
-    return writeAll(this._handle, bytes, options.at);
+    return writeAllAt(this._handle, bytes, options.at, SEGMENT_WRITE_FAILED);
   }
 
   /** Writes what is held, cuts the file to what was written, flushes it to disk and renames it. */
@@ -77,20 +79,10 @@ export class SegmentFile {
   private _writeHeld(handle: SyncAccessHandle): void {
     const held = this._held;
     this._held = [];
-    for (const { bytes, at } of held) writeAll(handle, bytes, at);
+    for (const { bytes, at } of held) writeAllAt(handle, bytes, at, SEGMENT_WRITE_FAILED);
   }
 
   private _failed(): void {
     if (this._failure) throw this._failure.error;
   }
-}
-
-function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, at: number): number {
-  let written = 0;
-  while (written < bytes.byteLength) {
-    const n = handle.write(bytes.subarray(written), { at: at + written });
-    if (n <= 0) throw new Error('写入分片失败');
-    written += n;
-  }
-  return written;
 }

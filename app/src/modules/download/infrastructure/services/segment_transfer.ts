@@ -1,6 +1,6 @@
 import type { HttpClient } from '@/platform/http_client';
-import type { DirectoryHandle, SyncAccessHandle } from '@/platform/opfs';
-import { SegmentFile } from './segment_file';
+import { writeAllAt, type DirectoryHandle, type SyncAccessHandle } from '@/platform/opfs';
+import { SEGMENT_WRITE_FAILED, SegmentFile } from './segment_file';
 
 /** Segments are written under this suffix and renamed once complete. */
 export const PARTIAL_SUFFIX = '.part';
@@ -79,12 +79,6 @@ export class PrefixStrippingWriter {
 
   private _emit(bytes: Uint8Array): void {
     if (bytes.byteLength === 0) return;
-    let written = 0;
-    while (written < bytes.byteLength) {
-      const n = this._handle.write(bytes.subarray(written), { at: this._position + written });
-      if (n <= 0) throw new Error('写入分片失败');
-      written += n;
-    }
-    this._position += written;
+    this._position += writeAllAt(this._handle, bytes, this._position, SEGMENT_WRITE_FAILED);
   }
 }

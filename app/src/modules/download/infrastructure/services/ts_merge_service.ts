@@ -1,4 +1,4 @@
-import { isNotFound, renameInDirectory, type DirectoryHandle, type FileHandle, type Opfs, type SyncAccessHandle } from '@/platform/opfs';
+import { isNotFound, renameInDirectory, writeAllAt, type DirectoryHandle, type FileHandle, type Opfs, type SyncAccessHandle } from '@/platform/opfs';
 import { AppException } from '@/utils/exception';
 import { Mp4Remuxer } from './mp4_remuxer';
 import { explainStorageError } from './storage_errors';
@@ -38,7 +38,7 @@ export async function mergeSegments(opfs: Opfs, tsDirectory: string, savePath: s
     output = await (await targetDir.getFileHandle(temporary, { create: true })).createSyncAccessHandle();
     output.truncate(0);
     const sink = output;
-    const remuxer = new Mp4Remuxer({ write: (data, position) => writeFully(sink, data, position) });
+    const remuxer = new Mp4Remuxer({ write: (data, position) => void writeAllAt(sink, data, position, '写入合并文件失败') });
     // through the listed handles: a walk from the root for each file is several round trips in a browser
     for await (const handle of openedInTurn(segments.files)) remuxer.pushSegment(readWhole(handle, (size) => remuxer.segmentBuffer(size)));
     const bytes = remuxer.finish();
@@ -132,11 +132,3 @@ function readWhole(handle: SyncAccessHandle, bufferFor: (size: number) => Uint8A
   return bytes.subarray(0, at);
 }
 
-function writeFully(handle: SyncAccessHandle, data: Uint8Array, position: number): void {
-  let written = 0;
-  while (written < data.byteLength) {
-    const n = handle.write(data.subarray(written), { at: position + written });
-    if (n <= 0) throw new Error('写入合并文件失败');
-    written += n;
-  }
-}
