@@ -129,10 +129,20 @@ test.describe('danmaku', () => {
     await expect(sheet).toBeVisible();
 
     await sheet.locator('[data-testid="danmaku-input"]').fill('第一条弹幕');
-    const sentAt = Math.trunc(await currentTime(page));
+    const before = await currentTime(page);
     await sheet.locator('[data-testid="danmaku-send"]').tap();
     await expect(toast(page, '弹幕发送成功')).toBeVisible();
+    const after = await currentTime(page);
     await expect(sheet).toBeHidden();
+    // the app stamps the item with the second its progress reads, which trails the video by up to a
+    // progress report, so the second it stored is read back rather than guessed
+    const device = otherDevice(stack, PASSWORD);
+    await device.logIn(userName);
+    const stored = (await device.danmaku(1, '线路1', '第20集')).filter((item) => item.text === '第一条弹幕');
+    expect(stored).toHaveLength(1);
+    const sentAt = stored[0]!.time;
+    expect(sentAt).toBeGreaterThanOrEqual(Math.trunc(before) - 1);
+    expect(sentAt).toBeLessThanOrEqual(after);
     await expect.poll(() => litPixels(page), { timeout: 30_000 }).toBeGreaterThan(0);
     await screenshot(page, 'danmaku-sent.png');
 

@@ -29,6 +29,8 @@ export interface OtherDevice {
   profile(): Promise<{ nickName: string; email: string | null; avatar: string }>;
   /** Posts a danmaku on the named episode of the title's line, at `time` whole seconds. */
   sendDanmaku(videoId: number, line: string, episode: string, text: string, time: number): Promise<unknown>;
+  /** The danmaku of the named episode on the service, in time order. */
+  danmaku(videoId: number, line: string, episode: string): Promise<Array<{ text: string; time: number }>>;
 }
 
 /** Another device of the same account, talking to the service straight through the tunnel. */
@@ -46,6 +48,12 @@ export function otherDevice(stack: Stack, password: string): OtherDevice {
     const envelope = JSON.parse(reply.body) as Envelope;
     if (reply.code !== 1 || envelope.code !== 1) throw new Error(`${path}: ${reply.code} ${reply.msg} ${JSON.stringify(envelope)}`);
     return envelope.data;
+  };
+  const episodeId = async (videoId: number, line: string, episode: string): Promise<number> => {
+    const detail = (await call('GET', `/api/vod/detail?videoId=${videoId}`)) as { playData: Record<string, { seasons: Array<{ name: string; nid: number }> }> };
+    const nid = detail.playData[line]?.seasons.find((season) => season.name === episode)?.nid;
+    if (nid === undefined) throw new Error(`no episode ${episode} on ${line} of ${videoId}`);
+    return nid;
   };
   return {
     async logIn(userName) {
@@ -78,10 +86,12 @@ export function otherDevice(stack: Stack, password: string): OtherDevice {
       return (await call('GET', '/api/user/profile')) as { nickName: string; email: string | null; avatar: string };
     },
     async sendDanmaku(videoId, line, episode, text, time) {
-      const detail = (await call('GET', `/api/vod/detail?videoId=${videoId}`)) as { playData: Record<string, { seasons: Array<{ name: string; nid: number }> }> };
-      const nid = detail.playData[line]?.seasons.find((season) => season.name === episode)?.nid;
-      if (nid === undefined) throw new Error(`no episode ${episode} on ${line} of ${videoId}`);
+      const nid = await episodeId(videoId, line, episode);
       return call('POST', '/api/barrage/create', { vid: videoId, nid, sid: 0, text, color: '#ffe133', mode: 1, border: 0, time });
+    },
+    async danmaku(videoId, line, episode) {
+      const nid = await episodeId(videoId, line, episode);
+      return (await call('GET', `/api/barrage/list?videoId=${videoId}&nid=${nid}`)) as Array<{ text: string; time: number }>;
     },
   };
 }
