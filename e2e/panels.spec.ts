@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { fullScreenBars, portraitBars, revealBarsAndTap, showBars } from './support/player_bars';
+import { slidIn } from './support/timing';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -25,14 +26,13 @@ async function enterFullScreen(page: Page): Promise<void> {
 }
 
 /** Taps a button of the full-screen bars. */
-async function tapBarButton(page: Page, testId: string): Promise<void> {
-  await revealBarsAndTap(fullScreenBars(page), page.locator(`[data-testid="${testId}"]`));
+async function tapBarButton(page: Page, testId: string, opens?: Locator): Promise<void> {
+  await revealBarsAndTap(fullScreenBars(page), page.locator(`[data-testid="${testId}"]`), { opens });
 }
 
 async function openPanel(page: Page, button: string, panel: string): Promise<Locator> {
-  await tapBarButton(page, button);
   const located = page.locator(`[data-testid="${panel}"]`);
-  await expect(located).toBeVisible();
+  await tapBarButton(page, button, located);
   // slid in to its place at the right edge of the view
   const rightEdge = async (target: Locator): Promise<number> => {
     const box = (await target.boundingBox())!;
@@ -148,9 +148,9 @@ test.describe('full-screen panels', () => {
   test('the sleep timer counts down in its band, and at the end pauses and shows the closed screen', async ({ page, stack }) => {
     await openPlay(page, stack.url, 1);
     await enterFullScreen(page);
-    await tapBarButton(page, 'full-sleep-timer');
     const panel = page.locator('[data-testid="sleep-timer-panel"]');
-    await expect(panel).toBeVisible();
+    await tapBarButton(page, 'full-sleep-timer', panel);
+    await slidIn(panel);
     await expect(panel.locator('.sleep-timer-panel__row')).toHaveText(['关闭定时', '15 分钟后关闭', '30 分钟后关闭', '45 分钟后关闭', '60 分钟后关闭', '90 分钟后关闭', '120 分钟后关闭']);
     await expect(page.locator('[data-testid="sleep-timer-remaining"]')).toHaveCount(0);
     // tapping beside the dialog does not close it
@@ -163,12 +163,14 @@ test.describe('full-screen panels', () => {
     await panel.locator('.sleep-timer-panel__row', { hasText: '15 分钟后关闭' }).tap();
     await expect(panel).toBeHidden();
     await page.clock.runFor(5_000);
-    await tapBarButton(page, 'full-sleep-timer');
+    await tapBarButton(page, 'full-sleep-timer', panel);
+    await slidIn(panel);
     await expect(page.locator('[data-testid="sleep-timer-remaining"]')).toHaveText(/^剩余 00:14:[0-5]\d$/);
     await screenshot(page, 'sleep-timer.png');
     await panel.locator('.sleep-timer-panel__row', { hasText: '关闭定时' }).tap();
     await expect(panel).toBeHidden();
-    await tapBarButton(page, 'full-sleep-timer');
+    await tapBarButton(page, 'full-sleep-timer', panel);
+    await slidIn(panel);
     await expect(page.locator('[data-testid="sleep-timer-remaining"]')).toHaveCount(0);
     await panel.locator('.sleep-timer-panel__row', { hasText: '15 分钟后关闭' }).tap();
     await expect(panel).toBeHidden();

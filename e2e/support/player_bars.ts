@@ -70,6 +70,8 @@ export interface BarTapOptions {
   readonly click?: boolean;
   /** Where on the control, from its top left corner; its centre if left out. */
   readonly position?: { x: number; y: number };
+  /** What the tap shows; a tap that did not show it is tried again (the control must be idempotent). */
+  readonly opens?: Locator;
 }
 
 /**
@@ -78,10 +80,14 @@ export interface BarTapOptions {
  * than let it reach the surface beneath, and the whole step is tried again.
  */
 export async function revealBarsAndTap(bars: PlayerBars, control: Locator, options: BarTapOptions = {}): Promise<void> {
+  const { opens } = options;
   await expect(async () => {
+    // an earlier try's tap may have been answered after that try gave up
+    if (opens && (await opens.isVisible())) return;
     await showOnce(bars);
     const how = { position: options.position, timeout: TRY_MS };
     if (options.click) await control.click(how);
     else await control.tap(how);
+    if (opens) await expect(opens).toBeVisible({ timeout: TRY_MS });
   }).toPass({ timeout: STEP_MS });
 }
