@@ -44,6 +44,16 @@ describe('orderedEntries', () => {
     ]);
   });
 
+  it.each([
+    ['[{"a":{"b":1,"2":0}}]', [0, 'a'], [['b', 1], ['2', 0]]],
+    ['{"x":[1,[{"10":1,"9":2}]]}', ['x', 1, 0], [['10', 1], ['9', 2]]],
+    ['{"z":{"01":1,"-1":2,"1.5":3,"4294967295":4}}', ['z'], [['01', 1], ['-1', 2], ['1.5', 3], ['4294967295', 4]]],
+    ['{"list":[{"id":2,"name":"b"},{"name":"a","id":1}]}', ['list', 1], [['name', 'a'], ['id', 1]]],
+  ] as const)('keeps the written order of every object in %s', (text, path, entries) => {
+    const object = path.reduce<unknown>((value, step) => (value as Record<string | number, unknown>)[step], parseJson(text));
+    expect(orderedEntries(object as Record<string, unknown>)).toEqual(entries);
+  });
+
   it('falls back to the own order for other objects', () => {
     expect(orderedEntries({ 2: 'x', a: 'y' })).toEqual([
       ['2', 'x'],

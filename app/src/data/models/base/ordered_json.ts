@@ -126,9 +126,36 @@ class Parser {
   }
 }
 
+/** Whether some object in the value has a key that JSON.parse enumerates out of written order. */
+function hasIntegerLikeKey(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item !== 'object' || item === null) continue;
+    if (Array.isArray(item)) {
+      for (const element of item) if (typeof element === 'object' && element !== null) pending.push(element);
+      continue;
+    }
+    let first = true;
+    for (const key in item) {
+      // integer-like keys are enumerated before all others, so the first key tells
+      if (first && INTEGER_LIKE.test(key)) return true;
+      first = false;
+      const member = (item as Record<string, unknown>)[key];
+      if (typeof member === 'object' && member !== null) pending.push(member);
+    }
+  }
+  return false;
+}
+
+const INTEGER_LIKE = /^(?:0|[1-9]\d*)$/;
+
 /** Parses JSON text like JSON.parse, remembering the written key order of every object. */
 export function parseJson(text: string): unknown {
-  return new Parser(text).parseDocument();
+  // Most replies have no integer-like keys, and then the native order is the written order: only
+  // the others pay for the parser that records it.
+  const value: unknown = JSON.parse(text);
+  return hasIntegerLikeKey(value) ? new Parser(text).parseDocument() : value;
 }
 
 /** The entries of an object in the order its JSON text wrote them (own enumeration order otherwise). */
