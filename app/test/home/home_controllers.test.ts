@@ -6,7 +6,7 @@ import { Announcement } from '@/data/models/config/announcement';
 import { Banner } from '@/data/models/config/banner';
 import { Index } from '@/data/models/config/index';
 import type { Video } from '@/data/models/video/video';
-import { HomeController } from '@/modules/home/controllers/home_controller';
+import { HomeController, INDEX_HOLD_LIMIT_MS } from '@/modules/home/controllers/home_controller';
 import { RecommendController } from '@/modules/home/controllers/recommend_controller';
 import { TimeoutException } from '@/utils/exception';
 import { category, page } from './fixtures';
@@ -53,6 +53,55 @@ describe('HomeController', () => {
     source.value = null;
     await nextTick();
     expect(controller.categories.value.map((c) => c.id)).toEqual([1]);
+  });
+
+  describe('while a screen holds the index back', () => {
+    it('applies an index that arrives then once the last hold ends, and reads as loading until then', async () => {
+      const { source, controller } = start(index(['vid=1'], [1]));
+      const endFirst = controller.holdIndex();
+      const endSecond = controller.holdIndex();
+      source.value = index(['vid=2'], [2, 3]);
+      await nextTick();
+      expect(controller.categories.value.map((c) => c.id)).toEqual([1]);
+      expect(controller.indexLoad.value).toBe('loading');
+      endFirst();
+      endFirst();
+      expect(controller.categories.value.map((c) => c.id)).toEqual([1]);
+      endSecond();
+      expect(controller.categories.value.map((c) => c.id)).toEqual([2, 3]);
+      expect(controller.banners.value.map((b) => b.url)).toEqual(['vid=2']);
+      expect(controller.indexLoad.value).toBe('loaded');
+    });
+
+    it('applies it after the limit at the latest, and a later index at once when the hold has ended', async () => {
+      vi.useFakeTimers();
+      try {
+        const { source, controller } = start(null);
+        const end = controller.holdIndex();
+        source.value = index([], [4]);
+        await nextTick();
+        vi.advanceTimersByTime(INDEX_HOLD_LIMIT_MS - 1);
+        expect(controller.categories.value).toEqual([]);
+        vi.advanceTimersByTime(1);
+        expect(controller.categories.value.map((c) => c.id)).toEqual([4]);
+        end();
+        source.value = index([], [5]);
+        await nextTick();
+        expect(controller.categories.value.map((c) => c.id)).toEqual([5]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('does not apply a held index once closed', async () => {
+      const { source, controller } = start(null);
+      const end = controller.holdIndex();
+      source.value = index(['vid=1'], [1]);
+      await nextTick();
+      controller._close();
+      end();
+      expect(controller.banners.value).toEqual([]);
+    });
   });
 
   it('stops following the index once closed', async () => {

@@ -68,6 +68,7 @@ describe('HomeView', () => {
 
   it('a new index while on a category tab rebuilds the tabs and selects 推荐', async () => {
     const { source, wrapper } = mountHome(index([1, 2]));
+    await firstCoverArrives(wrapper);
     await wrapper.findAll('.index-tab-bar__tab')[2]?.trigger('click');
     await flushPromises();
     expect(selectedTab(wrapper)).toBe('分类2');
@@ -78,6 +79,21 @@ describe('HomeView', () => {
     expect(selectedTab(wrapper)).toBe('推荐');
     // the visited category page stays as it was
     expect(wrapper.find('[data-view="type-2"]').exists()).toBe(true);
+  });
+
+  it('an index that arrives before the first cover is applied once that cover has been painted', async () => {
+    const { source, wrapper, indexLoad } = mountHome(null, { indexLoad: 'loading' });
+    await flushPromises();
+    source.value = index([1], [new Banner({ title: 'b', image: 'http://img/b.svg', url: 'vid=1' })]);
+    indexLoad.value = 'loaded';
+    await flushPromises();
+    expect(tabTitles(wrapper)).toEqual(['推荐']);
+    // held, it still reads as on its way: the banners' place shows the spinner, not "no data"
+    expect(wrapper.find('[data-role="carousel"] [data-state="loading"]').exists()).toBe(true);
+    await firstCoverArrives(wrapper);
+    await nextTick();
+    expect(tabTitles(wrapper)).toEqual(['推荐', '分类1']);
+    expect(wrapper.findAll('[data-role="carousel"] [data-banner-url]').map((item) => item.attributes('data-banner-url'))).toContain('vid=1');
   });
 
   it('the search box and the history button open their screens; the avatar does nothing', async () => {
