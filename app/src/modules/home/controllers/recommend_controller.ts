@@ -27,6 +27,9 @@ export const NAV_ITEMS: readonly NavItem[] = [
   { title: '排行', enTitle: 'Ranking', icon: 'home/bg_2', color: 0xffffbe0b, type: 'rank' },
 ];
 
+/** The first row of the popular grid, whose covers are fetched at once and ahead of everything else. */
+export const EAGER_COVERS = 3;
+
 const NAV_ROUTES: Readonly<Record<NavItemType, string>> = { weekly: '/weekly', new: '/topic', rank: '/ranking' };
 
 export interface RecommendServices {
@@ -44,6 +47,7 @@ export class RecommendController extends Controller {
     private readonly _api: RecommendServices = ApiProvider.instance,
     private readonly _push: (path: string) => unknown = (path) => appNav().push(path),
     private readonly _startup: Pick<StartupRequests, 'take'> = startupRequests,
+    private readonly _precache: (url: string, urgent: boolean) => void = () => {},
   ) {
     super();
   }
@@ -58,7 +62,10 @@ export class RecommendController extends Controller {
     try {
       // the first load takes the request start-up already sent
       const reply = this._startup.take('hotVideos') ?? this._api.vodApi.getHotVod();
-      this.videos.value = (await reply) ?? [];
+      const videos = (await reply) ?? [];
+      // the first row's covers are on their way while the grid is being built
+      for (const video of videos.slice(0, EAGER_COVERS)) if (video.pic) this._precache(video.pic, true);
+      this.videos.value = videos;
     } catch (error) {
       // The previous list stays; the tab shows the error in its place, with a retry.
       console.log('Error loading hot videos: ' + String(error));
