@@ -103,6 +103,10 @@ test.describe('home screen', () => {
     const loading = await images.evaluateAll((imgs) => imgs.map((img) => [img.getAttribute('loading'), img.getAttribute('fetchpriority')]));
     expect(loading.slice(0, 3)).toEqual(Array(3).fill(['eager', 'high']));
     expect(loading.slice(3)).toEqual(Array(24).fill(['lazy', null]));
+    // they leave as soon as the list is read, and the cards take those requests over rather than asking again
+    const firstRow = await images.evaluateAll((imgs) => imgs.slice(0, 3).map((img) => (img as HTMLImageElement).src));
+    const fetched = await app.evaluate((urls) => urls.map((url) => performance.getEntriesByName(url, 'resource').length), firstRow);
+    expect(fetched).toEqual([1, 1, 1]);
     // the rows below the first screenful are left out of layout and paint until they come near
     const skipped = await recommend(app).locator('.recommend__cell').evaluateAll((cells) => cells.map((cell) => getComputedStyle(cell).contentVisibility));
     expect(skipped.slice(0, 6)).toEqual(Array(6).fill('visible'));
