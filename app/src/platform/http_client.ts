@@ -28,6 +28,21 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+export interface ReplyInfo {
+  contentLength: number | null;
+}
+
+/** Where `downloadInto` puts a body. */
+export interface BodySink {
+  /** Room for the next bytes; never empty. */
+  space(): Uint8Array<ArrayBuffer>;
+  /**
+   * The bytes just read into the room `space` gave, as a view at the same place: its memory may have
+   * moved to a new buffer, since a read takes the buffer over and hands it back.
+   */
+  filled(bytes: Uint8Array<ArrayBuffer>): void;
+}
+
 export class HttpClient {
   private readonly _fetch: typeof fetch;
   private readonly _sendTimeoutMs: number | undefined;
@@ -54,7 +69,31 @@ export class HttpClient {
    * announces (null when it names none or is compressed). Fails on a reply other than 2xx, on either time-out, on a cut
    * connection and when `onReply` or `onChunk` throws.
    */
-  async download(url: string, onChunk: (chunk: Uint8Array) => void, onReply?: (reply: { contentLength: number | null }) => void): Promise<void> {
+  download(url: string, onChunk: (chunk: Uint8Array) => void, onReply?: (reply: ReplyInfo) => void): Promise<void> {
+    return this._get(url, onReply, async (body, onRead) => {
+      const reader = body.getReader();
+      try {
+        for (;;) {
+          onRead();
+          const { done, value } = await reader.read();
+          if (done) break;
+          onChunk(value);
+        }
+      } finally {
+        reader.releaseLock();
+      }
+    });
+  }
+
+  /**
+   * As `download`, but the body is read straight into the room `sink` offers, without a buffer of the
+   * browser's per piece where the body is a byte stream (else each piece is copied in).
+   */
+  downloadInto(url: string, sink: BodySink, onReply?: (reply: ReplyInfo) => void): Promise<void> {
+    return this._get(url, onReply, (body, onRead) => readInto(body, sink, onRead));
+  }
+
+  private async _get(url: string, onReply: ((reply: ReplyInfo) => void) | undefined, readBody: (body: ReadableStream<Uint8Array>, onRead: () => void) => Promise<void>): Promise<void> {
     if (this._closed) throw new Error('HttpClient is closed');
     const abort = new AbortController();
     this._inFlight.add(abort);
@@ -76,21 +115,8 @@ export class HttpClient {
         throw new HttpError(response.status, url);
       }
       onReply?.({ contentLength: announcedLength(response.headers) });
-      if (!response.body) {
-        onChunk(new Uint8Array(await response.arrayBuffer()));
-        return;
-      }
-      const reader = response.body.getReader();
-      try {
-        for (;;) {
-          arm('receive', this._receiveTimeoutMs);
-          const { done, value } = await reader.read();
-          if (done) break;
-          onChunk(value);
-        }
-      } finally {
-        reader.releaseLock();
-      }
+      // a reply without a body (204, 304) reads as an empty one
+      if (response.body) await readBody(response.body, () => arm('receive', this._receiveTimeoutMs));
     } catch (error) {
       throw timedOut ?? error;
     } finally {
@@ -108,6 +134,47 @@ export class HttpClient {
     this._closed = true;
     for (const abort of this._inFlight) abort.abort(new Error('HttpClient is closed'));
     this._inFlight.clear();
+  }
+}
+
+/** Reads `body` into `sink`; `onRead` is told before every read, so the silence between pieces can be timed. */
+async function readInto(body: ReadableStream<Uint8Array>, sink: BodySink, onRead: () => void): Promise<void> {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // not a byte stream
+  }
+  if (byob) {
+    try {
+      for (;;) {
+        onRead();
+        // resolves with what has arrived, however little; at the end, with the buffer handed back empty
+        const { done, value } = await byob.read(sink.space());
+        if (value) sink.filled(value);
+        if (done) break;
+      }
+    } finally {
+      byob.releaseLock();
+    }
+    return;
+  }
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      onRead();
+      const { done, value } = await reader.read();
+      if (done) break;
+      for (let at = 0; at < value.byteLength; ) {
+        const room = sink.space();
+        const n = Math.min(room.byteLength, value.byteLength - at);
+        room.set(value.subarray(at, at + n));
+        sink.filled(room.subarray(0, n));
+        at += n;
+      }
+    }
+  } finally {
+    reader.releaseLock();
   }
 }
 

@@ -202,19 +202,37 @@ describe.each([
 
 describe('PrefixStrippingWriter', () => {
   const prefix = new Uint8Array([9, 8, 7, 6]);
-  const write = (chunks: number[][]): number[] => {
+  /**
+   * Feeds `chunks` as a byte stream's reader does: into the room offered, the memory moved to a new
+   * buffer by every read. A file that holds pieces keeps them until the end, so a reused piece shows.
+   */
+  const write = (chunks: number[][], options: { pieceBytes: number; holds: boolean }): number[] => {
     const out: number[] = [];
+    const held: Array<{ bytes: Uint8Array; at: number }> = [];
     const writer = new PrefixStrippingWriter(
       {
-        write: (bytes, options) => {
-          out.splice(options?.at ?? 0, bytes.byteLength, ...bytes);
-          return bytes.byteLength;
+        write: (bytes, { at }) => {
+          if (options.holds) held.push({ bytes, at });
+          else out.splice(at, bytes.byteLength, ...bytes);
+          return options.holds;
         },
       },
       prefix,
+      options.pieceBytes,
     );
-    for (const chunk of chunks) writer.write(new Uint8Array(chunk));
+    for (const chunk of chunks) {
+      for (let i = 0; i < chunk.length; ) {
+        const room = writer.space();
+        const { byteOffset } = room;
+        const n = Math.min(room.byteLength, chunk.length - i);
+        room.set(chunk.slice(i, i + n));
+        const moved = structuredClone(room.buffer, { transfer: [room.buffer] });
+        writer.filled(new Uint8Array(moved, byteOffset, n));
+        i += n;
+      }
+    }
     writer.end();
+    for (const { bytes, at } of held) out.splice(at, bytes.byteLength, ...bytes);
     return out;
   };
 
@@ -224,7 +242,11 @@ describe('PrefixStrippingWriter', () => {
     ['a different start stays', [[9, 8, 7, 5, 1]], [9, 8, 7, 5, 1]],
     ['a body shorter than the prefix stays as it came', [[9, 8], [7]], [9, 8, 7]],
     ['the prefix later in the body stays', [[1, 9, 8, 7, 6]], [1, 9, 8, 7, 6]],
+    ['a body of many pieces keeps every byte in place', [[9, 8, 7, 6, 1, 2, 3], [4, 5, 6, 7, 8, 9, 10, 11], [12]], [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
   ])('%s', (_case, chunks, expected) => {
-    expect(write(chunks)).toEqual(expected);
+    // pieces smaller than the prefix are made as large as it, so it is always decided on the first
+    for (const pieceBytes of [1, 4, 5, 64]) {
+      for (const holds of [false, true]) expect(write(chunks, { pieceBytes, holds }), `pieces of ${pieceBytes}, held: ${holds}`).toEqual(expected);
+    }
   });
 });

@@ -25,8 +25,6 @@ interface SegmentDirectory {
   path: string;
   handle: DirectoryHandle;
   complete: Set<string>;
-  /** Made by this run: there was none. */
-  made: boolean;
 }
 
 /**
@@ -66,7 +64,7 @@ export class DownloadIsolateService {
       opening.catch(() => undefined);
       const urls = await parser.parseM3U8(params.url);
       if (urls.length === 0) {
-        await dropIfMade(this._opfs, opening);
+        await dropIfEmpty(this._opfs, opening);
         throw new AppException('解析M3U8失败:未找到分片');
       }
       this._directory = await opening;
@@ -140,12 +138,7 @@ export class DownloadIsolateService {
  * half-written; a file still held by a stopping worker is left for later.
  */
 async function openSegmentDirectory(opfs: Opfs, path: string): Promise<SegmentDirectory> {
-  let made = false;
-  const handle = await opfs.directory(path).catch((error: unknown) => {
-    if (!isNotFound(error)) throw error;
-    made = true;
-    return opfs.directory(path, { create: true });
-  });
+  const handle = await opfs.directory(path, { create: true });
   const complete = new Set<string>();
   const partials: string[] = [];
   for await (const entry of handle.values()) {
@@ -158,11 +151,11 @@ async function openSegmentDirectory(opfs: Opfs, path: string): Promise<SegmentDi
       if (!isNotFound(error)) console.log('partial segment not removed: ' + describeError(error));
     });
   }
-  return { path, handle, complete, made };
+  return { path, handle, complete };
 }
 
-/** Removes the segment directory again if this run made it: a playlist without segments leaves nothing. */
-async function dropIfMade(opfs: Opfs, opening: Promise<SegmentDirectory>): Promise<void> {
+/** Removes the segment directory again if it holds no segment: a playlist without segments leaves nothing. */
+async function dropIfEmpty(opfs: Opfs, opening: Promise<SegmentDirectory>): Promise<void> {
   const directory = await opening.catch(() => null);
-  if (directory?.made) await opfs.remove(directory.path).catch(() => undefined);
+  if (directory?.complete.size === 0) await opfs.remove(directory.path).catch(() => undefined);
 }

@@ -3,10 +3,10 @@
 /** Segment bodies in transfer at once per task. */
 export const SEGMENT_CONCURRENCY = 3;
 /**
- * Segment workers per task: one more than the bodies in transfer, so the next body streams while a
- * segment that has arrived is still being flushed to disk, which blocks its thread.
+ * Segment workers per task: twice the bodies in transfer, so a body that has arrived is flushed to disk
+ * and renamed (which blocks its thread) while the next ones already stream on threads of their own.
  */
-export const SEGMENT_WORKERS = SEGMENT_CONCURRENCY + 1;
+export const SEGMENT_WORKERS = 2 * SEGMENT_CONCURRENCY;
 
 export interface DownloadParams {
   /** The playlist, already resolved by the service. */

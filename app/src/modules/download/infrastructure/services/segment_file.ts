@@ -3,13 +3,13 @@ import { renameInDirectory, writeAllAt, type DirectoryHandle, type FileHandle, t
 export const SEGMENT_WRITE_FAILED = '写入分片失败';
 
 /**
- * A segment's file under a temporary name, opened while its request is under way: creating a file and
- * its access handle each wait on the browser's storage process, so writes that arrive before the handle
- * is ready are kept (by reference: a body's chunks are never reused) rather than holding up the body.
- * `commit` puts the file on disk and under its final name; `discard` removes it. Exactly one of them is
- * called.
+ * A segment's file under a temporary name, opened while its request is under way: finding the
+ * directory, creating a file and its access handle each wait on the browser's storage process, so
+ * writes that arrive before the handle is ready are held rather than holding up the body. `commit` puts
+ * the file on disk and under its final name; `discard` removes it. Exactly one of them is called.
  */
 export class SegmentFile {
+  private _dir: DirectoryHandle | null = null;
   private _file: FileHandle | null = null;
   private _handle: SyncAccessHandle | null = null;
   private _failure: { error: unknown } | null = null;
@@ -19,10 +19,10 @@ export class SegmentFile {
   private readonly _opened: Promise<void>;
 
   constructor(
-    private readonly _dir: DirectoryHandle,
+    dir: DirectoryHandle | Promise<DirectoryHandle>,
     readonly temporaryName: string,
   ) {
-    this._opened = this._open();
+    this._opened = this._open(dir);
   }
 
   /** Sets the file's size ahead, so it grows once rather than with every write; only a hint. */
@@ -32,14 +32,19 @@ export class SegmentFile {
     else this._reserved = bytes;
   }
 
-  write(bytes: Uint8Array, options: { at: number }): number {
+  /**
+   * Writes `bytes` at `at`, or holds them by reference until the file is open: true when held, and the
+   * caller must then leave their memory alone.
+   */
+  write(bytes: Uint8Array, options: { at: number }): boolean {
     this._failed();
     this._end = Math.max(this._end, options.at + bytes.byteLength);
     if (!this._handle) {
       this._held.push({ bytes, at: options.at });
-      return bytes.byteLength;
+      return true;
     }
-    return writeAllAt(this._handle, bytes, options.at, SEGMENT_WRITE_FAILED);
+    writeAllAt(this._handle, bytes, options.at, SEGMENT_WRITE_FAILED);
+    return false;
   }
 
   /** Writes what is held, cuts the file to what was written, flushes it to disk and renames it. */
@@ -53,7 +58,7 @@ export class SegmentFile {
     handle.flush();
     handle.close();
     this._handle = null;
-    await renameInDirectory(this._dir, this.temporaryName, finalName, this._file!);
+    await renameInDirectory(this._dir!, this.temporaryName, finalName, this._file!);
   }
 
   async discard(): Promise<void> {
@@ -61,11 +66,12 @@ export class SegmentFile {
     await this._opened;
     this._handle?.close();
     this._handle = null;
-    await this._dir.removeEntry(this.temporaryName).catch(() => undefined);
+    await this._dir?.removeEntry(this.temporaryName).catch(() => undefined);
   }
 
-  private async _open(): Promise<void> {
+  private async _open(dir: DirectoryHandle | Promise<DirectoryHandle>): Promise<void> {
     try {
+      this._dir = await dir;
       this._file = await this._dir.getFileHandle(this.temporaryName, { create: true });
       const handle = await this._file.createSyncAccessHandle();
       this._handle = handle;

@@ -1,6 +1,6 @@
-import type { HttpClient } from '@/platform/http_client';
-import { writeAllAt, type DirectoryHandle, type SyncAccessHandle } from '@/platform/opfs';
-import { SEGMENT_WRITE_FAILED, SegmentFile } from './segment_file';
+import type { BodySink, HttpClient } from '@/platform/http_client';
+import type { DirectoryHandle } from '@/platform/opfs';
+import { SegmentFile } from './segment_file';
 
 /** Segments are written under this suffix and renamed once complete. */
 export const PARTIAL_SUFFIX = '.part';
@@ -8,13 +8,14 @@ export const PARTIAL_SUFFIX = '.part';
 /**
  * One attempt at one segment: the body streamed into a file of its own, without the image prefix, and
  * renamed to `name` once complete and on disk; `onReceived` hears when the body is in, before the file
- * is finished. A failed attempt leaves nothing under `name` and removes
- * its file; one cut short by the end of its thread leaves only a file with PARTIAL_SUFFIX.
+ * is finished. The request starts while `dir` is still being looked up. A failed attempt leaves nothing
+ * under `name` and removes its file; one cut short by the end of its thread leaves only a file with
+ * PARTIAL_SUFFIX.
  */
 export async function transferSegment(
   client: HttpClient,
   url: string,
-  dir: DirectoryHandle,
+  dir: DirectoryHandle | Promise<DirectoryHandle>,
   name: string,
   headerBytes: Uint8Array,
   onReceived?: () => void,
@@ -24,13 +25,9 @@ export async function transferSegment(
   let complete = false;
   try {
     const writer = new PrefixStrippingWriter(file, headerBytes);
-    await client.download(
-      url,
-      (chunk) => writer.write(chunk),
-      ({ contentLength }) => {
-        if (contentLength !== null) file.reserve(contentLength);
-      },
-    );
+    await client.downloadInto(url, writer, ({ contentLength }) => {
+      if (contentLength !== null) file.reserve(contentLength);
+    });
     writer.end();
     onReceived?.();
     await file.commit(name);
@@ -40,45 +37,60 @@ export async function transferSegment(
   }
 }
 
+/** Bytes a segment's body is gathered into before each write: a few writes per segment rather than one per piece read. */
+export const WRITE_BYTES = 1 << 20;
+
 /**
- * Writes a body as it streams, without the image prefix of disguised segments: the first bytes are
- * held until there are enough to compare with the prefix; a body shorter than it is written as it came.
+ * The sink a segment's body is read into: it gathers the body in a buffer of its own and writes it in
+ * pieces of WRITE_BYTES, without the image prefix of disguised segments. The first piece holds at
+ * least as many bytes as the prefix (or the whole body), so the prefix is decided on it before anything
+ * is written; a body shorter than the prefix is written as it came.
  */
-export class PrefixStrippingWriter {
+export class PrefixStrippingWriter implements BodySink {
+  private _buffer: ArrayBuffer;
+  private _filled = 0;
   private _position = 0;
-  private _head: Uint8Array | null;
-  private _headLength = 0;
+  private _checked = false;
 
   constructor(
-    private readonly _handle: Pick<SyncAccessHandle, 'write'>,
+    private readonly _file: Pick<SegmentFile, 'write'>,
     private readonly _prefix: Uint8Array,
+    pieceBytes = WRITE_BYTES,
   ) {
-    this._head = _prefix.length > 0 ? new Uint8Array(_prefix.length) : null;
+    this._buffer = new ArrayBuffer(Math.max(pieceBytes, _prefix.byteLength, 1));
   }
 
-  write(chunk: Uint8Array): void {
-    if (!this._head) {
-      this._emit(chunk);
-      return;
-    }
-    const take = Math.min(chunk.byteLength, this._head.length - this._headLength);
-    this._head.set(chunk.subarray(0, take), this._headLength);
-    this._headLength += take;
-    if (this._headLength < this._head.length) return;
-    const head = this._head;
-    this._head = null;
-    if (!head.every((byte, i) => byte === this._prefix[i])) this._emit(head);
-    if (take < chunk.byteLength) this._emit(chunk.subarray(take));
+  space(): Uint8Array<ArrayBuffer> {
+    return new Uint8Array(this._buffer, this._filled);
   }
 
+  filled(bytes: Uint8Array<ArrayBuffer>): void {
+    this._buffer = bytes.buffer;
+    this._filled = bytes.byteOffset + bytes.byteLength;
+    if (this._filled === this._buffer.byteLength) this._write();
+  }
+
+  /** Writes what is gathered; the body has ended. */
   end(): void {
-    if (!this._head) return;
-    this._emit(this._head.subarray(0, this._headLength));
-    this._head = null;
+    this._write();
   }
 
-  private _emit(bytes: Uint8Array): void {
-    if (bytes.byteLength === 0) return;
-    this._position += writeAllAt(this._handle, bytes, this._position, SEGMENT_WRITE_FAILED);
+  private _write(): void {
+    let piece = new Uint8Array(this._buffer, 0, this._filled);
+    this._filled = 0;
+    if (!this._checked) {
+      this._checked = true;
+      if (startsWith(piece, this._prefix)) piece = piece.subarray(this._prefix.byteLength);
+    }
+    if (piece.byteLength === 0) return;
+    const held = this._file.write(piece, { at: this._position });
+    this._position += piece.byteLength;
+    if (held) this._buffer = new ArrayBuffer(this._buffer.byteLength);
   }
+}
+
+function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
+  if (bytes.byteLength < prefix.byteLength) return false;
+  for (let i = 0; i < prefix.byteLength; i++) if (bytes[i] !== prefix[i]) return false;
+  return true;
 }

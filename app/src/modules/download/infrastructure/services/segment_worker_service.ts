@@ -57,7 +57,8 @@ export class SegmentWorkerService {
     const client = new HttpClient({ fetch: this._fetch, sendTimeoutMs: request.timeoutMs, receiveTimeoutMs: request.timeoutMs, cache: 'no-store' });
     this._clients.add(client);
     try {
-      await transferSegment(client, request.url, await this._open(request.tsDirectory), request.name, request.headerBytes, onReceived);
+      // the request goes out while the directory is looked up
+      await transferSegment(client, request.url, this._open(request.tsDirectory), request.name, request.headerBytes, onReceived);
     } finally {
       this._clients.delete(client);
     }
