@@ -118,40 +118,65 @@ async function curl(urls: string[], outDir: string): Promise<number> {
  * title, base64 since the listing escapes quotes, read from the DevTools HTTP listing, which attaches to
  * nothing. The download time runs from the task's playlist request, as curl's runs from its start
  * without one, until the report of the last segment on disk: the task's worker is started through a
- * small module of the bench's that imports it and marks its first request. The times from the tap to
+ * small module of the bench's that imports it and marks its first request. Each run's curl goes just
+ * before the tap, the page idle, so both meet the machine's load of that moment. The times from the tap to
  * the hand-over to the worker, and from there to the playlist request (the worker's start), are given
  * apart. The task keeps SEGMENT_CONCURRENCY bodies in transfer at once, as curl does; its files are
  * finished (flushed to disk, renamed) beside that, which curl does not wait for.
  *
- * Once the task has merged, the page fetches the same segments once more with nothing but fetch: as
- * many at once, each body read to its end in a worker of its own and dropped. That is what the
- * browser's fetch reaches here, the bound for the task.
+ * Once the task has merged, the page fetches the same segments again with nothing but fetch: as many
+ * at once, each body read to its end in a worker of its own and dropped, once per read loop, the clock
+ * started once the workers run. What the faster loop reaches in a run is what the browser's fetch
+ * reaches there, the bound for the task.
  */
 // Plain JavaScript, run in the page as it is (a compiled function would carry the compiler's helpers).
-const FETCH_ALONE_WORKER = `onmessage = async ({ data: url }) => {
+// Two read loops: the stream's own pieces, and a reader filling a buffer of its own again and again
+// (the task's loop).
+const FETCH_ALONE_WORKER = `postMessage('ready');
+onmessage = async ({ data: { url, loop } }) => {
   const response = await fetch(url, { cache: 'no-store' });
-  const reader = response.body.getReader();
-  while (!(await reader.read()).done);
+  if (loop === 'byob') {
+    const reader = response.body.getReader({ mode: 'byob' });
+    let buffer = new ArrayBuffer(1 << 20);
+    for (;;) {
+      const { done, value } = await reader.read(new Uint8Array(buffer));
+      if (done) break;
+      buffer = value.buffer;
+    }
+  } else {
+    const reader = response.body.getReader();
+    while (!(await reader.read()).done);
+  }
   postMessage(performance.timeOrigin + performance.now());
 };`;
+const FETCH_LOOPS = ['read', 'byob'] as const;
+type FetchLoop = (typeof FETCH_LOOPS)[number];
 const markTask = (segmentUrls: string[], concurrency: number) => `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const marks = { handedOver: 0, started: 0, downloaded: 0, merged: 0, fetchAloneMs: 0, error: null };
-  const fetchAlone = async () => {
+  const marks = { handedOver: 0, started: 0, downloaded: 0, merged: 0, fetchAloneMs: {}, error: null };
+  const fetchAlone = async (loop) => {
     const urls = ${JSON.stringify(segmentUrls)};
     const source = URL.createObjectURL(new Blob([${JSON.stringify(FETCH_ALONE_WORKER)}], { type: 'text/javascript' }));
     const workers = Array.from({ length: ${concurrency} }, () => new NativeWorker(source));
+    // the clock starts once every worker runs, as the task's starts at its first request
+    await Promise.all(workers.map((worker) => new Promise((resolve) => (worker.onmessage = resolve))));
     let next = 0;
     let ended = 0;
     const started = now();
     await Promise.all(workers.map((worker) => new Promise((resolve) => {
-      const give = () => { if (next < urls.length) worker.postMessage(urls[next++]); else resolve(); };
+      const give = () => { if (next < urls.length) worker.postMessage({ url: urls[next++], loop }); else resolve(); };
       worker.onmessage = (event) => { ended = Math.max(ended, event.data); give(); };
       worker.onerror = (event) => { marks.error = 'fetch alone: ' + event.message; resolve(); };
       give();
     })));
     workers.forEach((worker) => worker.terminate());
-    marks.fetchAloneMs = ended - started;
+    marks.fetchAloneMs[loop] = ended - started;
+  };
+  const fetchAloneLoops = async () => {
+    for (const loop of ${JSON.stringify(FETCH_LOOPS)}) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await fetchAlone(loop);
+    }
   };
   // kept up, as the app names the page after its route
   let published = false;
@@ -199,7 +224,7 @@ const markTask = (segmentUrls: string[], concurrency: number) => `(() => {
         if (event.data?.type === 'done') {
           marks.merged = now();
           // after a pause, as the bench waits between curl and the task
-          setTimeout(() => void fetchAlone().finally(publish), 1000);
+          setTimeout(() => void fetchAloneLoops().finally(publish), 500);
         } else {
           marks.error = String(event.data?.error);
           publish();
@@ -215,7 +240,7 @@ interface TaskMarks {
   started: number;
   downloaded: number;
   merged: number;
-  fetchAloneMs: number;
+  fetchAloneMs: Record<FetchLoop, number>;
   error: string | null;
 }
 
@@ -224,7 +249,7 @@ interface BrowserRuns {
   startMs: number[];
   bootMs: number[];
   mergeMs: number[];
-  fetchAloneMs: number[];
+  fetchAloneMs: Record<FetchLoop, number[]>;
   curlMs: number[];
 }
 
@@ -294,14 +319,9 @@ async function browserRuns(executablePath: string, media: string, work: string):
   const segments = readdirSync(clip).filter((name) => name.endsWith('.ts')).sort();
   const stack = await startAppStack({ service: { mediaDir } });
   const segmentUrls = segments.map((name) => `http://127.0.0.1:${stack.mediaPort}/media/clips/c2/${name}`);
-  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], fetchAloneMs: [], curlMs: [] };
+  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], fetchAloneMs: { read: [], byob: [] }, curlMs: [] };
   try {
     for (let run = 0; run < RUNS; run++) {
-      const curlDir = path.join(work, `browser-curl-${run}`);
-      mkdirSync(curlDir);
-      result.curlMs.push(await curl(segmentUrls, curlDir));
-      rmSync(curlDir, { recursive: true });
-
       const profile = mkdtempSync(path.join(work, 'profile-'));
       const { proc, endpoint } = await startChromium(executablePath, profile);
       try {
@@ -330,6 +350,10 @@ async function browserRuns(executablePath: string, media: string, work: string):
         await page.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 10_000))]));
         await mediaQuiet(mediaRequests, 1500);
         if (!(await video.evaluate((element: HTMLVideoElement) => element.paused))) throw new Error('the player did not stay paused');
+        const curlDir = path.join(work, `browser-curl-${run}`);
+        mkdirSync(curlDir);
+        result.curlMs.push(await curl(segmentUrls, curlDir));
+        rmSync(curlDir, { recursive: true });
         await page.locator('[data-testid="action-download"]').click();
         await page.locator('[data-testid="download-episode"]').first().click();
         const tapped = Date.now();
@@ -341,7 +365,7 @@ async function browserRuns(executablePath: string, media: string, work: string):
         result.bootMs.push(marks.started - marks.handedOver);
         result.downloadMs.push(marks.downloaded - marks.started);
         result.mergeMs.push(marks.merged - marks.downloaded);
-        result.fetchAloneMs.push(marks.fetchAloneMs);
+        for (const loop of FETCH_LOOPS) result.fetchAloneMs[loop].push(marks.fetchAloneMs[loop]);
       } finally {
         await stopChromium(proc, endpoint);
         // its helper processes may still be writing the profile for a moment
@@ -428,9 +452,11 @@ async function main(): Promise<void> {
       if (executablePath) {
         const runs = await browserRuns(executablePath, media, work);
         const rate = (ms: number[]) => mb(bytes) / (median(ms) / 1000);
+        const fastest = runs.downloadMs.map((_, run) => Math.min(...FETCH_LOOPS.map((loop) => runs.fetchAloneMs[loop][run]!)));
         console.log(
           `  in Chromium: task ${fmt(rate(runs.downloadMs))} MB/s (${fmt(median(runs.downloadMs), 0)} ms, from its playlist request; ${fmt(median(runs.startMs), 0)} ms from the tap to the hand-over, ${fmt(median(runs.bootMs), 0)} ms more to the request), curl ${fmt(rate(runs.curlMs))} MB/s -> ${spread(ratios(runs.curlMs, runs.downloadMs))} curl;` +
-            ` fetch alone ${fmt(rate(runs.fetchAloneMs))} MB/s -> ${spread(ratios(runs.curlMs, runs.fetchAloneMs))} curl, the task ${spread(ratios(runs.fetchAloneMs, runs.downloadMs))} of it;` +
+            ` fetch alone ${FETCH_LOOPS.map((loop) => `(${loop} loop) ${fmt(rate(runs.fetchAloneMs[loop]))} MB/s -> ${spread(ratios(runs.curlMs, runs.fetchAloneMs[loop]))} curl`).join(', ')},` +
+            ` the task ${spread(ratios(fastest, runs.downloadMs))} of the faster loop;` +
             ` merge ${fmt(rate(runs.mergeMs))} MB/s (${fmt(median(runs.mergeMs), 0)} ms) -> ${spread(ratios(concatMs, runs.mergeMs))} the concatenation above`,
         );
       } else {
