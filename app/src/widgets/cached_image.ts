@@ -3,11 +3,6 @@ import { ref, watch, type Ref } from 'vue';
 export type ImageLoadState = 'loading' | 'loaded' | 'error';
 
 export const FADE_IN_MS = 300;
-/**
- * The picture boxes' fade-in. It begins one frame in, at the opacity its second frame would show (well
- * under 1 %), so the frame in which the picture arrives already draws it rather than a blank first step.
- */
-export const FADE_IN_TRANSITION = `opacity ${FADE_IN_MS}ms ease-in -16ms`;
 
 /** A length prop: numbers are pixels, texts are CSS lengths. */
 export function cssLength(value: number | string | undefined): string | undefined {
