@@ -13,8 +13,8 @@ export interface IndexSource {
   loadIndex(): Promise<void>;
 }
 
-/** An index kept back by a hold is applied at the latest this long after it arrived. */
-export const INDEX_HOLD_LIMIT_MS = 1000;
+/** A held index is applied at the latest this long after it arrived: on a slow network the tabs do not wait for the covers. */
+export const INDEX_HOLD_LIMIT_MS = 500;
 
 /** Banners and categories of the home screen, taken from the app-wide index. */
 export class HomeController extends Controller {
