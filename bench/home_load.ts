@@ -30,11 +30,16 @@ interface Target {
   root: string;
 }
 
+/** The console line the page writes when its first cover is drawn, followed by the frame's time. */
+const DRAWN_LINE = '__coverDrawn ';
+
 /**
  * A cover counts as drawn at the start of the frame after the first one in which it is loaded, decoded,
  * inside the viewport and not fully transparent (the home screen fades covers in: its first visible step
  * counts). Element Timing cannot be used: it skips images whose first paint is at opacity 0. Plain
  * JavaScript, so that no compiler helper is needed in the page; nothing runs until a cover has loaded.
+ * The time is reported on the console: waiting for it with a page function would evaluate Playwright's
+ * injected script in the page, a long task at this slowdown, in the middle of a load still under way.
  */
 const DRAWN_WATCH = `(selector) => {
   let polling = false;
@@ -47,7 +52,7 @@ const DRAWN_WATCH = `(selector) => {
   const poll = () => {
     const img = [...document.querySelectorAll(selector)].find(visible);
     if (!img) return void requestAnimationFrame(poll);
-    img.decode().catch(() => {}).then(() => requestAnimationFrame((now) => (window.__coverDrawn ??= now)));
+    img.decode().catch(() => {}).then(() => requestAnimationFrame((now) => console.debug(${JSON.stringify(DRAWN_LINE)} + now)));
   };
   document.addEventListener('load', (event) => {
     if (polling || !(event.target instanceof HTMLImageElement) || !event.target.matches(selector)) return;
@@ -96,9 +101,10 @@ async function assetsBefore(requests: Request[], target: Target, timeOrigin: num
   return [...byPath.values()];
 }
 
+/** Listens from now on: call it before the navigation it is to time. */
 async function waitForCover(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __coverDrawn?: number }).__coverDrawn !== undefined, null, { timeout: TIMEOUT_MS, polling: 100 });
-  return page.evaluate(() => (window as unknown as { __coverDrawn: number }).__coverDrawn);
+  const line = await page.waitForEvent('console', { predicate: (message) => message.text().startsWith(DRAWN_LINE), timeout: TIMEOUT_MS });
+  return Number(line.text().slice(DRAWN_LINE.length));
 }
 
 async function watchedPage(context: BrowserContext, target: Target): Promise<Page> {
@@ -119,8 +125,9 @@ async function cold(browser: Browser, target: Target): Promise<{ ms: number; ass
     const requests = recordRequests(context);
     const page = await watchedPage(context, target);
     await slowDown(context, page);
+    const drawn = waitForCover(page);
     await page.goto(target.url);
-    const ms = await waitForCover(page);
+    const ms = await drawn;
     return { ms, assets: await assetsBefore(requests, target, await page.evaluate(() => performance.timeOrigin), ms) };
   } finally {
     await context.close();
@@ -141,8 +148,9 @@ async function warm(browser: Browser, target: Target): Promise<WarmRun> {
     const requests = recordRequests(context);
     const page = await watchedPage(context, target);
     await slowDown(context, page);
+    const firstDrawn = waitForCover(page);
     await page.goto(target.url);
-    const firstMs = await waitForCover(page);
+    const firstMs = await firstDrawn;
     const firstOrigin = await page.evaluate(() => performance.timeOrigin);
     if (target.name === 'app') {
       await page.evaluate(async () => {
@@ -154,8 +162,9 @@ async function warm(browser: Browser, target: Target): Promise<WarmRun> {
     // what the first load fetched is in the HTTP cache once its requests have ended
     await network.quiet(1000);
     const firstVisit = { ms: firstMs, assets: await assetsBefore(requests, target, firstOrigin, firstMs) };
+    const drawn = waitForCover(page);
     await page.goto(target.url);
-    return { firstVisit, ms: await waitForCover(page) };
+    return { firstVisit, ms: await drawn };
   } finally {
     await context.close();
   }
