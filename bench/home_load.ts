@@ -134,10 +134,43 @@ async function cold(browser: Browser, target: Target): Promise<{ ms: number; ass
   }
 }
 
+/** Where a load's time went: ms from navigation start, from the page's own timing, read once it has drawn. */
+const PHASES = {
+  unloaded: 'previous page unloaded',
+  parsed: 'page parsed',
+  script: 'first script in',
+  tunnel: 'first tunnel request',
+  reply: 'last tunnel reply before the covers',
+  coverRequested: 'first cover requested',
+  coverIn: 'its bytes in',
+} as const;
+type Phases = Partial<Record<keyof typeof PHASES, number>>;
+
+/** Plain JavaScript, as the watch above; a phase the page did not go through is left out. */
+const READ_PHASES = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  const resources = performance.getEntriesByType('resource');
+  const path = (entry) => new URL(entry.name).pathname;
+  const script = resources.find((entry) => path(entry).startsWith('/assets/') && /\\.m?js$/.test(path(entry)));
+  const cover = resources.find((entry) => path(entry).startsWith('/covers/'));
+  const tunnel = resources.filter((entry) => path(entry).startsWith('/funCall.'));
+  const replies = tunnel.filter((entry) => cover && entry.responseEnd <= cover.startTime).map((entry) => entry.responseEnd);
+  return {
+    unloaded: nav.unloadEventEnd || undefined,
+    parsed: nav.domInteractive,
+    script: script?.responseEnd,
+    tunnel: tunnel[0]?.startTime,
+    reply: replies.length ? Math.max(...replies) : undefined,
+    coverRequested: cover?.startTime,
+    coverIn: cover?.responseEnd,
+  };
+})()`;
+
 interface WarmRun {
   /** The first load, on which the app's service worker registers and fills its cache. */
   firstVisit: { ms: number; assets: Asset[] };
   ms: number;
+  phases: Phases;
 }
 
 /** Loaded once (the app's service worker installed and in control, HTTP cache filled), then timed again. */
@@ -164,7 +197,8 @@ async function warm(browser: Browser, target: Target): Promise<WarmRun> {
     const firstVisit = { ms: firstMs, assets: await assetsBefore(requests, target, firstOrigin, firstMs) };
     const drawn = waitForCover(page);
     await page.goto(target.url);
-    return { firstVisit, ms: await drawn };
+    const ms = await drawn;
+    return { firstVisit, ms, phases: await page.evaluate<Phases>(READ_PHASES) };
   } finally {
     await context.close();
   }
@@ -173,10 +207,20 @@ async function warm(browser: Browser, target: Target): Promise<WarmRun> {
 interface Results {
   cold: number[];
   warm: number[];
+  warmPhases: Phases[];
   /** Per cold run. */
   assets: Asset[][];
   firstVisit: number[];
   firstVisitAssets: Asset[][];
+}
+
+function showPhases(runs: Phases[], drawn: number[]): string {
+  const shown = (Object.keys(PHASES) as Array<keyof typeof PHASES>).flatMap((key) => {
+    const values = runs.map((run) => run[key]).filter((value) => value !== undefined);
+    // a phase that only some runs went through would not be comparable
+    return values.length === runs.length && values.length > 0 ? [`${PHASES[key]} ${stats(values).median.toFixed(0)}`] : [];
+  });
+  return [...shown, `drawn ${stats(drawn).median.toFixed(0)}`].join(' · ');
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -195,7 +239,7 @@ async function main(): Promise<void> {
       { name: 'app', url: stack.url, covers: '[data-view="recommend"] img[elementtiming="cover"]', root: appDist },
       ...baselines.map((page) => ({ name: page.name, url: page.url, covers: '.bench-covers img', root: page.root })),
     ];
-    const results = Object.fromEntries(targets.map((t) => [t.name, { cold: [], warm: [], assets: [], firstVisit: [], firstVisitAssets: [] }])) as unknown as Record<PageName, Results>;
+    const results = Object.fromEntries(targets.map((t) => [t.name, { cold: [], warm: [], warmPhases: [], assets: [], firstVisit: [], firstVisitAssets: [] }])) as unknown as Record<PageName, Results>;
     for (let run = 0; run < RUNS; run++) {
       // each run starts with another page, so none is always first after a quiet spell
       const order = targets.map((_, i) => targets[(i + run) % targets.length]!);
@@ -206,6 +250,7 @@ async function main(): Promise<void> {
         const result = results[target.name];
         result.cold.push(coldRun.ms);
         result.warm.push(warmRun.ms);
+        result.warmPhases.push(warmRun.phases);
         result.assets.push(coldRun.assets);
         result.firstVisit.push(warmRun.firstVisit.ms);
         result.firstVisitAssets.push(warmRun.firstVisit.assets);
@@ -223,6 +268,10 @@ async function main(): Promise<void> {
         const perRun = of('app').map((ms, i) => ms / of(base)[i]!);
         const ofMedians = stats(of('app')).median / stats(of(base)).median;
         console.log(`  app / ${base.padEnd(4)}: ${ofMedians.toFixed(2)}× (medians); per run ${showStats(stats(perRun), 2, '×')}${base === 'vant' && mode !== 'firstVisit' ? ' (goal ≤ 1.3×)' : ''}`);
+      }
+      if (mode === 'warm') {
+        console.log('  where the warm time went (medians, ms from navigation):');
+        for (const name of ['app', 'vue', 'vant'] as const) console.log(`    ${LABELS[name].padEnd(12)} ${showPhases(results[name].warmPhases, results[name].warm)}`);
       }
     }
 
