@@ -5,7 +5,7 @@ import { ApiException } from '@/app/core/errors/api';
 import { Announcement } from '@/data/models/config/announcement';
 import { Banner } from '@/data/models/config/banner';
 import { Index } from '@/data/models/config/index';
-import type { Video } from '@/data/models/video/video';
+import { Video } from '@/data/models/video/video';
 import { HomeController, INDEX_HOLD_LIMIT_MS } from '@/modules/home/controllers/home_controller';
 import { RecommendController } from '@/modules/home/controllers/recommend_controller';
 import { TimeoutException } from '@/utils/exception';
@@ -157,6 +157,21 @@ describe('RecommendController', () => {
       expect(getHotVod).toHaveBeenCalledTimes(1);
       expect(controller.error.value).toBeNull();
     });
+  });
+
+  it('asks for the first row\'s covers, urgently, before the list reaches the grid', async () => {
+    const list = page(5);
+    list[1] = Video.fromJson({ id: 2, name: 'T2', pic: '' });
+    const startup = new StartupRequests();
+    startup.send('hotVideos', async () => list);
+    const asked: Array<[string, boolean, number]> = [];
+    const controller = new RecommendController({ vodApi: { getHotVod: vi.fn() } }, vi.fn(), startup, (url, urgent) => asked.push([url, urgent, controller.videos.value.length]));
+    await controller.onInit();
+    // a title without a picture has nothing to fetch; the second row waits for its cards
+    expect(asked).toEqual([
+      ['http://covers/1.svg', true, 0],
+      ['http://covers/3.svg', true, 0],
+    ]);
   });
 
   it('an envelope failure gives an empty list, not an error', async () => {
