@@ -55,8 +55,9 @@ self.addEventListener('activate', (event) => {
       const keep = new Set([RUNTIME_CACHE]);
       const names = await caches.keys();
       const shells = names.filter((name) => name.startsWith(SHELL_PREFIX));
-      // the newest shell is the one just installed
-      if (shells.length) keep.add(shells[shells.length - 1]);
+      // The newest shell is the one just installed. The one before it stays while pages that opened
+      // on it may still be running: they load their lazy chunks from it, which the site no longer serves.
+      for (const name of shells.slice(-2)) keep.add(name);
       if (manifest) keep.add(SHELL_PREFIX + manifest.version);
       await Promise.all(names.filter((name) => !keep.has(name)).map((name) => caches.delete(name)));
       // a page's request leaves while this worker is still starting up

@@ -93,6 +93,28 @@ describe('service worker routes', () => {
     expect((await install(() => Promise.reject(new TypeError('unsupported condition')))).cached).toContain('/assets/index-abc.js');
   });
 
+  it('on activation keeps the new shell and the one before it, for pages still running on it, and drops older ones', async () => {
+    const listeners = new Map<string, (event: unknown) => void>();
+    const names = ['tavelu-shell-v1', 'tavelu-runtime', 'tavelu-shell-v2', 'other-cache', 'tavelu-shell-v3'];
+    const deleted: string[] = [];
+    const sandbox = {
+      self: {
+        location: new URL(ORIGIN + '/sw.js'),
+        addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
+        registration: {},
+        clients: { claim: async () => undefined },
+      },
+      caches: { keys: async () => names, match: async () => undefined, delete: async (name: string) => void deleted.push(name) },
+      URL,
+      console: { log: () => undefined },
+    };
+    runInNewContext(SOURCE, sandbox);
+    let activated: Promise<unknown> = Promise.resolve();
+    listeners.get('activate')!({ waitUntil: (work: Promise<unknown>) => (activated = work) });
+    await activated;
+    expect(deleted.sort()).toEqual(['other-cache', 'tavelu-shell-v1']);
+  });
+
   it('answers a page with its network response while the copy for offline use is still being written', async () => {
     const listeners = new Map<string, (event: unknown) => void>();
     let openRuntime: (cache: unknown) => void = () => undefined;
