@@ -90,18 +90,81 @@ async function child(args: string[]): Promise<ChildResult> {
 /** How many segments a task fetches at once, as the app's code says. */
 let segmentConcurrency = 1;
 
-/** One curl for all segments, each into a file as the task does, as many at once as the task fetches. */
-async function curl(urls: string[], outDir: string): Promise<number> {
+/** One curl for all segments, each into a file as the task does, as many at once as the task fetches; its time and CPU time. */
+async function curl(urls: string[], outDir: string): Promise<{ ms: number; cpuMs: number }> {
   const args = ['-sS', '--no-progress-meter', '--fail', '--parallel', '--parallel-max', String(segmentConcurrency)];
   urls.forEach((url, i) => args.push('-o', path.join(outDir, `${i}.ts`), url));
   const started = performance.now();
-  // not a sync call: the media server runs on this process's event loop
-  await new Promise<void>((resolve, reject) => {
-    const proc = spawn('curl', args, { stdio: 'inherit' });
+  // through a shell whose `times` gives curl's CPU time; not a sync call: the media server runs on this process's event loop
+  const times = await new Promise<string>((resolve, reject) => {
+    const proc = spawn('sh', ['-c', '"$0" "$@"; code=$?; times; exit $code', 'curl', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    proc.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
     proc.once('error', reject);
-    proc.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
+    proc.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`curl exited with ${code}`))));
   });
-  return performance.now() - started;
+  const ms = performance.now() - started;
+  // the second line holds the children's user and system time, as 0m0.123s
+  const [user, system] = [...times.matchAll(/(\d+)m([\d.]+)s/g)].slice(-2).map((match) => (Number(match[1]) * 60 + Number(match[2])) * 1000);
+  return { ms, cpuMs: (user ?? 0) + (system ?? 0) };
+}
+
+/** CPU time (user and system, ms) of a process, from /proc; Linux counts it in ticks of 10 ms. */
+function processCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree: number[] = [];
+  for (const stack = [root]; stack.length; ) {
+    const pid = stack.pop()!;
+    tree.push(pid);
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
+/**
+ * The CPU time of Chromium's processes, sampled every 20 ms, so what was spent between two of the
+ * page's marks can be read once they are known. Null where there is no /proc.
+ */
+function cpuSampler(root: number): { stop(): void; between(from: number, to: number): number } | null {
+  if (!existsSync(`/proc/${root}/stat`)) return null;
+  const samples: Array<{ at: number; ms: number }> = [];
+  const last = new Map<number, number>();
+  let pids = processTree(root);
+  let count = 0;
+  const sample = () => {
+    // helpers started meanwhile are picked up
+    if (++count % 25 === 0) pids = [...new Set([...pids, ...processTree(root)])];
+    let total = 0;
+    for (const pid of pids) {
+      try {
+        last.set(pid, processCpuMs(pid));
+      } catch {
+        // ended: its last reading stands
+      }
+      total += last.get(pid) ?? 0;
+    }
+    samples.push({ at: Date.now(), ms: total });
+  };
+  sample();
+  const timer = setInterval(sample, 20);
+  const at = (time: number) => samples.reduce((best, s) => (Math.abs(s.at - time) < Math.abs(best.at - time) ? s : best)).ms;
+  return { stop: () => clearInterval(timer), between: (from, to) => at(to) - at(from) };
 }
 
 /**
@@ -153,7 +216,7 @@ const FETCH_LOOPS = ['read', 'byob'] as const;
 type FetchLoop = (typeof FETCH_LOOPS)[number];
 const markTask = (segmentUrls: string[], concurrency: number) => `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const marks = { handedOver: 0, started: 0, downloaded: 0, merged: 0, fetchAloneMs: {}, error: null };
+  const marks = { handedOver: 0, started: 0, downloaded: 0, merged: 0, fetchAloneMs: {}, fetchAloneAt: {}, error: null };
   const fetchAlone = async (loop) => {
     const urls = ${JSON.stringify(segmentUrls)};
     const source = URL.createObjectURL(new Blob([${JSON.stringify(FETCH_ALONE_WORKER)}], { type: 'text/javascript' }));
@@ -171,6 +234,7 @@ const markTask = (segmentUrls: string[], concurrency: number) => `(() => {
     })));
     workers.forEach((worker) => worker.terminate());
     marks.fetchAloneMs[loop] = ended - started;
+    marks.fetchAloneAt[loop] = [started, ended];
   };
   const fetchAloneLoops = async () => {
     for (const loop of ${JSON.stringify(FETCH_LOOPS)}) {
@@ -241,6 +305,7 @@ interface TaskMarks {
   downloaded: number;
   merged: number;
   fetchAloneMs: Record<FetchLoop, number>;
+  fetchAloneAt: Record<FetchLoop, [number, number]>;
   error: string | null;
 }
 
@@ -251,6 +316,8 @@ interface BrowserRuns {
   mergeMs: number[];
   fetchAloneMs: Record<FetchLoop, number[]>;
   curlMs: number[];
+  /** CPU time of Chromium's processes (curl's own for curl) while each downloaded. */
+  cpuMs: Record<'task' | FetchLoop | 'curl', number[]>;
 }
 
 /** Resolves once no media request has started for `quietMs`. */
@@ -319,7 +386,7 @@ async function browserRuns(executablePath: string, media: string, work: string):
   const segments = readdirSync(clip).filter((name) => name.endsWith('.ts')).sort();
   const stack = await startAppStack({ service: { mediaDir } });
   const segmentUrls = segments.map((name) => `http://127.0.0.1:${stack.mediaPort}/media/clips/c2/${name}`);
-  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], fetchAloneMs: { read: [], byob: [] }, curlMs: [] };
+  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], fetchAloneMs: { read: [], byob: [] }, curlMs: [], cpuMs: { task: [], read: [], byob: [], curl: [] } };
   try {
     for (let run = 0; run < RUNS; run++) {
       const profile = mkdtempSync(path.join(work, 'profile-'));
@@ -352,20 +419,27 @@ async function browserRuns(executablePath: string, media: string, work: string):
         if (!(await video.evaluate((element: HTMLVideoElement) => element.paused))) throw new Error('the player did not stay paused');
         const curlDir = path.join(work, `browser-curl-${run}`);
         mkdirSync(curlDir);
-        result.curlMs.push(await curl(segmentUrls, curlDir));
+        const curlRun = await curl(segmentUrls, curlDir);
+        result.curlMs.push(curlRun.ms);
+        result.cpuMs.curl.push(curlRun.cpuMs);
         rmSync(curlDir, { recursive: true });
         await page.locator('[data-testid="action-download"]').click();
         await page.locator('[data-testid="download-episode"]').first().click();
         const tapped = Date.now();
+        const cpu = cpuSampler(proc.pid!);
         await page.locator('[data-testid="start-download"]').click();
         await browser.close();
-        const marks = await taskMarks(endpoint);
+        const marks = await taskMarks(endpoint).finally(() => cpu?.stop());
         if (!marks.started) throw new Error('the task made no request');
         result.startMs.push(marks.handedOver - tapped);
         result.bootMs.push(marks.started - marks.handedOver);
         result.downloadMs.push(marks.downloaded - marks.started);
         result.mergeMs.push(marks.merged - marks.downloaded);
         for (const loop of FETCH_LOOPS) result.fetchAloneMs[loop].push(marks.fetchAloneMs[loop]);
+        if (cpu) {
+          result.cpuMs.task.push(cpu.between(marks.started, marks.downloaded));
+          for (const loop of FETCH_LOOPS) result.cpuMs[loop].push(cpu.between(...marks.fetchAloneAt[loop]));
+        }
       } finally {
         await stopChromium(proc, endpoint);
         // its helper processes may still be writing the profile for a moment
@@ -410,7 +484,7 @@ async function main(): Promise<void> {
         for (let run = 0; run < RUNS; run++) {
           const curlDir = path.join(work, `curl-${run}`);
           mkdirSync(curlDir);
-          curlMs.push(await curl(urls, curlDir));
+          curlMs.push((await curl(urls, curlDir)).ms);
           rmSync(curlDir, { recursive: true });
           const root = path.join(work, `task-${run}`);
           const result = await child(['download', `${server.url}/index.m3u8`, root]);
@@ -458,6 +532,11 @@ async function main(): Promise<void> {
             ` fetch alone ${FETCH_LOOPS.map((loop) => `(${loop} loop) ${fmt(rate(runs.fetchAloneMs[loop]))} MB/s -> ${spread(ratios(runs.curlMs, runs.fetchAloneMs[loop]))} curl`).join(', ')},` +
             ` the task ${spread(ratios(fastest, runs.downloadMs))} of the faster loop;` +
             ` merge ${fmt(rate(runs.mergeMs))} MB/s (${fmt(median(runs.mergeMs), 0)} ms) -> ${spread(ratios(concatMs, runs.mergeMs))} the concatenation above`,
+        );
+        // on a busy machine the CPU a download needs is what its time follows
+        const perMb = (ms: number[]) => (ms.length ? `${fmt(median(ms) / mb(bytes), 2)} ms` : 'n/a');
+        console.log(
+          `  CPU time per MB (medians; Chromium's processes, curl's own): task ${perMb(runs.cpuMs.task)}, fetch alone ${FETCH_LOOPS.map((loop) => `(${loop} loop) ${perMb(runs.cpuMs[loop])}`).join(', ')}, curl ${perMb(runs.cpuMs.curl)}`,
         );
       } else {
         console.log('  in Chromium: SKIPPED (Chromium not found on PATH or CHROMIUM_PATH)');
