@@ -37,7 +37,10 @@ export async function transferSegment(
   }
 }
 
-/** Bytes a segment's body is gathered into before each write: a few writes per segment rather than one per piece read. */
+/**
+ * Bytes a segment's body is gathered into before each write: a few writes per segment rather than one
+ * per piece read. Pieces of 2 MiB and more took several times longer to write per byte.
+ */
 export const WRITE_BYTES = 1 << 20;
 
 /**
