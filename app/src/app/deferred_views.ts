@@ -1,7 +1,10 @@
+import { updateDialogView } from '@/app/widgets/update_dialog';
 import { deferredComponent } from '@/core/deferred_component';
 import { COVER_TIMING_NAME, PREFETCH_IDLE_TIMEOUT_MS } from '@/modules/play/play_prefetch';
 import { elementTiming, type ElementTiming } from '@/platform/element_timing';
 import { idleScheduler, type IdleScheduler } from '@/platform/idle';
+import { snackbarView } from '@/platform/snackbar';
+import { toastKit } from '@/platform/toast';
 
 // Screens one tap away from the first one, kept out of the start-up chunk.
 export const profilePage = deferredComponent('ProfilePage', () => import('@/modules/user/views/ProfilePage.vue'));
@@ -9,7 +12,8 @@ export const typeView = deferredComponent('TypeView', () => import('@/modules/ho
 export const noNetworkView = deferredComponent('NoNetworkView', () => import('@/modules/home/views/NoNetworkView.vue'));
 
 export function loadDeferredViews(): Promise<unknown> {
-  return Promise.all([profilePage, typeView, noNetworkView].map((view) => view.load()));
+  // the messages and the update dialog too: each is shown over whatever screen asks for it
+  return Promise.all([profilePage, typeView, noNetworkView, toastKit, snackbarView, updateDialogView].map((view) => view.load()));
 }
 
 export interface DeferredViewsPrefetchOptions {

@@ -1,18 +1,19 @@
-import { closeToast, showFailToast, showSuccessToast, showToast } from 'vant';
-import 'vant/es/toast/style';
+import { deferredModule } from '@/core/deferred_module';
+
+export const toastKit = deferredModule('toast', () => import('./toast_kit'));
 
 /** Short messages in the middle of the screen. */
 export const toast = {
   show(message: string): void {
-    showToast({ message, position: 'middle', duration: 2000 });
+    toastKit.use((kit) => kit.showToast({ message, position: 'middle', duration: 2000 }));
   },
   success(message: string): void {
-    showSuccessToast({ message, duration: 2000 });
+    toastKit.use((kit) => kit.showSuccessToast({ message, duration: 2000 }));
   },
   error(message: string): void {
-    showFailToast({ message, duration: 2000 });
+    toastKit.use((kit) => kit.showFailToast({ message, duration: 2000 }));
   },
   close(): void {
-    closeToast(true);
+    toastKit.use((kit) => kit.closeToast(true));
   },
 };

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { showSnackbar } from '@/platform/snackbar';
+import { showSnackbar, snackbarView } from '@/platform/snackbar';
 import { canLaunch, launchUrl } from '@/platform/url_launcher';
 
 describe('url launcher', () => {
@@ -27,6 +27,8 @@ describe('url launcher', () => {
 });
 
 describe('showSnackbar', () => {
+  // its code is here, as it is once the first screen is up
+  beforeAll(() => snackbarView.load());
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     vi.useRealTimers();

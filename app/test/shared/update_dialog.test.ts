@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { readUpdateOffer, readVersionCode, showUpdateDialog, type UpdateOffer } from '@/app/widgets/update_dialog';
+import { readUpdateOffer, readVersionCode, showUpdateDialog, updateDialogView, type UpdateOffer } from '@/app/widgets/update_dialog';
 import { ModelDecodeError } from '@/data/models/base/json';
 
 const offer: UpdateOffer = { version: '1.0.5', releaseNote: '修复若干问题\n优化播放', forceUpdate: false, url: 'https://example.com/app.apk' };
 
 async function open(fields: Partial<UpdateOffer> = {}) {
   const launch = vi.fn();
+  await updateDialogView.load();
   showUpdateDialog({ ...offer, ...fields }, { launch });
   await flushPromises();
   return launch;

@@ -1,7 +1,9 @@
 import { createApp, h } from 'vue';
 import { asBool, asNumber, asObject, asString } from '@/data/models/base/json';
+import { deferredModule } from '@/core/deferred_module';
 import { launchUrl } from '@/platform/url_launcher';
-import UpdateDialog from './UpdateDialog.vue';
+
+export const updateDialogView = deferredModule('update dialog', () => import('./UpdateDialog.vue'));
 
 /** What `UpdateDialog` shows. */
 export interface UpdateOffer {
@@ -34,19 +36,21 @@ export interface UpdateDialogOptions {
 
 /** Opens the dialog over everything; a tap outside never closes it, and a forced update has no way out. */
 export function showUpdateDialog(offer: UpdateOffer, options: UpdateDialogOptions = {}): void {
-  const parent = options.parent ?? document.body;
-  const host = parent.ownerDocument.createElement('div');
-  parent.appendChild(host);
-  const app = createApp({
-    render: () =>
-      h(UpdateDialog, {
-        ...offer,
-        onUpdate: (url: string) => (options.launch ?? launchUrl)(url),
-        onClosed: () => {
-          app.unmount();
-          host.remove();
-        },
-      }),
+  updateDialogView.use(({ default: UpdateDialog }) => {
+    const parent = options.parent ?? document.body;
+    const host = parent.ownerDocument.createElement('div');
+    parent.appendChild(host);
+    const app = createApp({
+      render: () =>
+        h(UpdateDialog, {
+          ...offer,
+          onUpdate: (url: string) => (options.launch ?? launchUrl)(url),
+          onClosed: () => {
+            app.unmount();
+            host.remove();
+          },
+        }),
+    });
+    app.mount(host);
   });
-  app.mount(host);
 }
