@@ -9,6 +9,11 @@ const SCHEMA_VERSION = 1;
 const ROW_COLUMNS = ['videoId', 'videoName', 'videoPic', 'playLineName', 'episodeNid', 'episodeName', 'duration', 'currentTime', 'isSynced', 'isDeleted', 'lastWatched'] as const satisfies ReadonlyArray<keyof WatchHistoryRow>;
 // well under SQLite's limit of bound parameters in one statement
 const ROWS_PER_INSERT = 500;
+/**
+ * Rows per read of the whole table: each page arrives as its own message and is decoded there, so a
+ * large history never holds the page's thread for long.
+ */
+export const ROWS_PER_READ = 250;
 
 const CREATE_TABLE = `CREATE TABLE ${WATCH_HISTORY_TABLE} (
   videoId INTEGER PRIMARY KEY,
@@ -85,10 +90,23 @@ export class WatchHistoryDatabase implements WatchHistoryStore {
     return [CREATE_TABLE, CREATE_LAST_WATCHED_INDEX];
   }
 
+  /**
+   * In the table's own order (by `videoId`), a page at a time. The pages are asked for together, so the
+   * store answers them back to back, with nothing of this tab's between them; a title written between
+   * the count and the pages may be missing or repeated (kept once), which a caller who wrote it knows.
+   */
   async getAllHistories(): Promise<WatchHistory[]> {
     const db = await this.database;
-    const rows = await db.query(`SELECT * FROM ${WATCH_HISTORY_TABLE}`);
-    return rows.map((row) => WatchHistory.fromJson(row));
+    const [counted] = await db.query<{ count: number }>(`SELECT COUNT(*) AS count FROM ${WATCH_HISTORY_TABLE}`);
+    const pages = Array.from({ length: Math.ceil(Number(counted?.count ?? 0) / ROWS_PER_READ) }, (_, page) =>
+      db
+        .query(`SELECT * FROM ${WATCH_HISTORY_TABLE} ORDER BY videoId LIMIT ? OFFSET ?`, [ROWS_PER_READ, page * ROWS_PER_READ])
+        // decoded as each page arrives, in the task that brought it
+        .then((rows) => rows.map((row) => WatchHistory.fromJson(row))),
+    );
+    const byId = new Map<number, WatchHistory>();
+    for (const page of await Promise.all(pages)) for (const record of page) byId.set(record.videoId, record);
+    return [...byId.values()];
   }
 
   async getNewestHistories(limit: number): Promise<WatchHistory[]> {

@@ -14,9 +14,9 @@ import {
 import { UNSAVED_HISTORY_KEY } from '@/modules/history/controllers/history_write_behind';
 import { KeyValueStore } from '@/platform/kv_store';
 import { TabBroadcast } from '@/platform/tab_broadcast';
-import type { SqliteBackend } from '@/platform/sqlite';
+import type { SqliteBackend, SqlValue } from '@/platform/sqlite';
 import { createMemoryBackend } from '@/platform/sqlite/memory_backend';
-import { WatchHistoryDatabase } from '@/utils/watch_history_database';
+import { ROWS_PER_READ, WatchHistoryDatabase } from '@/utils/watch_history_database';
 import { BroadcastHub } from '../fakes/fake_broadcast_channel';
 import { at, FakeAuth, FakeHistoryApi, record, serverItem } from './fixtures';
 
@@ -101,8 +101,10 @@ describe('HistoryController: the list', () => {
   });
 
   it.each([
+    ['today at midnight', at(2024, 5, 10, 0, 0, 0), '今天'],
     ['this morning', at(2024, 5, 10, 0, 0, 1), '今天'],
     ['later today (clock still before it)', at(2024, 5, 10, 23, 59), '今天'],
+    ['yesterday at midnight', at(2024, 5, 9, 0, 0, 0), '昨天'],
     ['yesterday just after midnight', at(2024, 5, 9, 0, 0, 1), '昨天'],
     ['yesterday late', at(2024, 5, 9, 23, 59, 59), '昨天'],
     ['the day before yesterday', at(2024, 5, 8, 23, 59), '一周内'],
@@ -645,5 +647,79 @@ describe('HistoryController: the newest records read ahead', () => {
     stop();
     expect(listAtLoad).toEqual([1, 2]);
     other.close();
+  });
+});
+
+describe('HistoryController: a change while the store is read a page at a time', () => {
+  /** The answers to the reads of the pages after the first are held until `release`; `reached` tells that one is. */
+  async function holdLaterPages() {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reachedIt = () => {};
+    const reached = new Promise<void>((resolve) => (reachedIt = resolve));
+    const db = await database.database;
+    const query = db.query.bind(db);
+    vi.spyOn(db, 'query').mockImplementation((async (sql: string, params?: readonly SqlValue[]) => {
+      const answer = query(sql, params);
+      if (sql.includes('OFFSET ?') && params?.[1] !== 0) {
+        reachedIt();
+        await gate;
+      }
+      return answer;
+    }) as typeof db.query);
+    return { reached, release };
+  }
+  const hour = (n: number) => new Date(NOW.getTime() - n * 3_600_000);
+  const COUNT = 2 * ROWS_PER_READ;
+  const byId = (list: readonly WatchHistory[], videoId: number) => list.find((r) => r.videoId === videoId);
+
+  it.each<[string, boolean, (c: HistoryController) => Promise<void>, (list: readonly WatchHistory[]) => void]>([
+    [
+      'a delete of records already read and not yet read',
+      false,
+      (c) => c.removeHistories([3, ROWS_PER_READ + 3]),
+      (list) => {
+        expect(byId(list, 3)).toBeUndefined();
+        expect(byId(list, ROWS_PER_READ + 3)).toBeUndefined();
+        expect(list).toHaveLength(COUNT - 2);
+      },
+    ],
+    [
+      'saves committed before the read ends: a newer progress of a record already read, and a new title before it',
+      false,
+      async (c) => {
+        c.addHistory(record(3, hour(0.5), { currentTime: '00:20:00' }));
+        c.addHistory(record(0, hour(0.25)));
+        await c.flushHistories();
+      },
+      (list) => {
+        expect(byId(list, 3)?.currentTime).toBe('00:20:00');
+        expect(byId(list, 0)).toBeDefined();
+        expect(list).toHaveLength(COUNT + 1);
+      },
+    ],
+    [
+      'an upload that marks the records synced',
+      true,
+      (c) => c.syncHistoriesToServer(),
+      (list) => expect(list.filter((r) => r.isSynced === 0)).toEqual([]),
+    ],
+  ])('%s is in the list once the read is done', async (_name, signedIn, during, check) => {
+    await database.insertOrUpdateHistories(Array.from({ length: COUNT }, (_, i) => record(i + 1, hour(i + 1))));
+    auth.isLogin = false;
+    const controller = registry.put(build({ writeBehind: { journal: null, setTimer: () => () => {} } }));
+    await controller.firstRead;
+    auth.isLogin = signedIn;
+    const { reached, release } = await holdLaterPages();
+    const load = controller.loadHistories();
+    await reached;
+    await during(controller);
+    check(controller.histories.value);
+    release();
+    await load;
+    check(controller.histories.value);
+    // and the store agrees with what is shown
+    const stored = await database.getAllHistories();
+    expect(ids(stored).sort((a, b) => a - b)).toEqual(ids(controller.histories.value).sort((a, b) => a - b));
   });
 });

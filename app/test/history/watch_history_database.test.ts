@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteBackend } from '@/platform/sqlite';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SqliteBackend, SqlValue } from '@/platform/sqlite';
 import { openDatabase } from '@/platform/sqlite';
 import { createMemoryBackend } from '@/platform/sqlite/memory_backend';
-import { WATCH_HISTORY_DB_NAME, WatchHistoryDatabase } from '@/utils/watch_history_database';
+import { ROWS_PER_READ, WATCH_HISTORY_DB_NAME, WatchHistoryDatabase } from '@/utils/watch_history_database';
 import { at, record } from './fixtures';
 
 let backend: SqliteBackend;
@@ -82,6 +82,38 @@ describe('WatchHistoryDatabase', () => {
     expect(rows).toHaveLength(1201);
     const byId = new Map(rows.map((r) => [r.videoId, r]));
     for (const r of batch) expect(byId.get(r.videoId)).toEqual(r.toJson());
+  });
+
+  it.each([
+    ['an empty store', 0, 0],
+    ['exactly one page', ROWS_PER_READ, 1],
+    ['a page and one more', ROWS_PER_READ + 1, 2],
+    ['several pages', 2 * ROWS_PER_READ + 7, 3],
+  ])('reads %s whole, a page per request, in the order of the titles', async (_name, count, pages) => {
+    // written in no particular order, one title id below zero
+    const ids = Array.from({ length: count }, (_, i) => (i === 0 ? -5 : ((i * 7919) % 100_003) + 1));
+    await store.insertOrUpdateHistories(ids.map((id) => record(id, at(2024, 5, 2, 8))));
+    const queries = vi.spyOn(await store.database, 'query');
+    const read = await store.getAllHistories();
+    expect(read.map((r) => r.videoId)).toEqual([...ids].sort((a, b) => a - b));
+    // and one count first
+    expect(queries).toHaveBeenCalledTimes(1 + pages);
+  });
+
+  it('reads a title written between the count and the pages too, once and in its place', async () => {
+    await store.insertOrUpdateHistories(Array.from({ length: ROWS_PER_READ + 5 }, (_, i) => record(i + 1, at(2024, 5, 2, 8))));
+    const db = await store.database;
+    const query = db.query.bind(db);
+    vi.spyOn(db, 'query').mockImplementation((async (sql: string, params?: readonly SqlValue[]) => {
+      const answer = await query(sql, params);
+      // a title before all the others arrives once the rows are counted
+      if (sql.includes('COUNT')) await store.insertOrUpdateHistory(record(-1, at(2024, 5, 2, 9)));
+      return answer;
+    }) as typeof db.query);
+    const read = (await store.getAllHistories()).map((r) => r.videoId);
+    expect(new Set(read).size).toBe(read.length);
+    expect(read).toEqual([...read].sort((a, b) => a - b));
+    expect(read.slice(0, 2)).toEqual([-1, 1]);
   });
 
   it('writes nothing of a batch that fails', async () => {

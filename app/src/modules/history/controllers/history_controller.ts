@@ -10,6 +10,7 @@ import { DeletedHistory } from '@/data/models/history/deleted_history';
 import { WatchHistory } from '@/data/models/history/watch_history';
 import { appStorage, type KeyValueStore } from '@/platform/kv_store';
 import { observeHideOrLeave } from '@/platform/lifecycle';
+import { nextTask } from '@/platform/next_task';
 import { appTabs, type TabBroadcast } from '@/platform/tab_broadcast';
 import { toast } from '@/platform/toast';
 import { WatchHistoryDatabase, type WatchHistoryStore } from '@/utils/watch_history_database';
@@ -23,6 +24,19 @@ export const FIRST_SYNC_SPAN_SECONDS = 7_776_000;
 const RECENT_COUNT = 10;
 /** Read ahead of the whole store: more than a screenful of the history page. */
 export const NEWEST_COUNT = 40;
+
+/** A change to the in-memory list, which a full read still on its way must make to its result too. */
+type ListEdit = (list: readonly WatchHistory[]) => readonly WatchHistory[];
+
+const upsert = (record: WatchHistory): ListEdit => (list) => {
+  const at = list.findIndex((r) => r.videoId === record.videoId);
+  return at < 0 ? [...list, record] : list.with(at, record);
+};
+
+const without = (videoIds: readonly number[]): ListEdit => {
+  const gone = new Set(videoIds);
+  return (list) => list.filter((record) => !gone.has(record.videoId));
+};
 
 export type HistoryServiceApi = Pick<HistoryApi, 'getServerLastHistory' | 'postServerHistory' | 'deleteServerHistory'>;
 
@@ -49,6 +63,8 @@ export interface HistoryControllerOptions {
   observePageLeave?: (listener: () => void) => () => void;
   /** The stored records are first read once this settles (the app holds them until home has drawn). */
   startAfter?: Promise<void>;
+  /** Resolves in a later task of the page's thread, so that what was queued meanwhile (a tap) runs first. */
+  nextTask?: () => Promise<void>;
 }
 
 const registeredAuth = (): HistoryAuth | null => (registry.isRegistered(AuthController) ? registry.find(AuthController) : null);
@@ -79,6 +95,7 @@ export class HistoryController extends Controller {
   private readonly _writes: HistoryWriteBehind;
   private readonly _observePageLeave: (listener: () => void) => () => void;
   private readonly _startAfter: Promise<void>;
+  private readonly _nextTask: () => Promise<void>;
   // Until the first read, nothing opens the store: the other tabs' changes are in that read.
   private _storeStarted = false;
   private _syncTimer: (() => void) | null = null;
@@ -89,6 +106,9 @@ export class HistoryController extends Controller {
   private _generation = 0;
   private _loadSeq = 0;
   private _latestLoad: Promise<void> = Promise.resolve();
+  // One log per full read in flight: the store is read a page at a time, so a save, delete or marking
+  // made meanwhile may be missing from (or undone by) the pages already read.
+  private readonly _editsDuringReads = new Set<ListEdit[]>();
 
   constructor(options: HistoryControllerOptions = {}) {
     super();
@@ -101,6 +121,7 @@ export class HistoryController extends Controller {
     this._tabs = options.tabs ?? appTabs();
     this._observePageLeave = options.observePageLeave ?? observeHideOrLeave;
     this._startAfter = options.startAfter ?? Promise.resolve();
+    this._nextTask = options.nextTask ?? (() => nextTask());
     this.firstRead = new Promise((resolve) => (this._firstReadDone = resolve));
     this._writes = new HistoryWriteBehind({
       ...options.writeBehind,
@@ -126,6 +147,9 @@ export class HistoryController extends Controller {
       const newest = this._readNewest();
       await this.loadHistories();
       this._replayUnsaved();
+      // what follows the whole list (the recent row) reacts in this task; the history screen's groups in the next
+      await this._nextTask();
+      if (this.isClosed) return;
       this.isLoaded.value = true;
       this.newestHistories.value = null;
       await newest;
@@ -157,10 +181,8 @@ export class HistoryController extends Controller {
 
   /** Saves at once in memory; the store follows within a second (see HistoryWriteBehind). */
   addHistory(record: WatchHistory): void {
-    const list = this.histories.value;
-    const at = list.findIndex((r) => r.videoId === record.videoId);
-    const previous = at < 0 ? undefined : list[at];
-    this._setHistories(at < 0 ? [...list, record] : list.with(at, record), this._recentWith(record, previous));
+    const previous = this._local(record.videoId);
+    this._edit(upsert(record), this._recentWith(record, previous));
     this._editNewest((newest) => [record, ...newest.filter((r) => r.videoId !== record.videoId)]);
     this._writes.save(record);
   }
@@ -177,19 +199,19 @@ export class HistoryController extends Controller {
   }
 
   private async _loadAll(seq: number): Promise<void> {
+    // what is saved but not stored yet may be committed while the pages are read, and then be missed
+    const unwritten = this._writes.unwritten;
+    const edits: ListEdit[] = [];
+    this._editsDuringReads.add(edits);
     try {
-      for (;;) {
-        const commits = this._writes.commits;
-        const all = await this._database.getAllHistories();
-        // an older load that answers late must not undo a newer one; its caller waits for that one
-        if (seq !== this._loadSeq) return await this._latestLoad;
-        // a read that crossed a commit may predate it
-        if (commits !== this._writes.commits) continue;
-        this._setHistories(this._withUnwritten(all));
-        return;
-      }
+      const all = await this._database.getAllHistories();
+      // an older load that answers late must not undo a newer one; its caller waits for that one
+      if (seq !== this._loadSeq) return await this._latestLoad;
+      this._setHistories(edits.reduce<readonly WatchHistory[]>((list, edit) => edit(list), withRecords(all, unwritten)));
     } catch (error) {
       console.log('Error loading histories: ' + describeError(error));
+    } finally {
+      this._editsDuringReads.delete(edits);
     }
   }
 
@@ -290,10 +312,8 @@ export class HistoryController extends Controller {
       await this._api.postServerHistory(unsynced.map((record) => record.toServerJson()));
       // only rows that still hold what went up; a newer save stays unsynced
       const marked = new Set(await this._database.markSynced(unsynced));
-      const uploaded = new Set(unsynced);
-      this._setHistories(
-        this.histories.value.map((r) => (marked.has(r.videoId) && uploaded.has(r) ? r.copyWith({ isSynced: 1 }) : r)),
-      );
+      const uploaded = new Map(unsynced.filter((r) => marked.has(r.videoId)).map((r) => [r.videoId, r]));
+      this._edit((list) => list.map((r) => (holdsSame(r, uploaded.get(r.videoId)) ? r.copyWith({ isSynced: 1 }) : r)));
       this._announceChange();
     } catch (error) {
       console.log('Error uploading histories: ' + describeError(error));
@@ -321,6 +341,12 @@ export class HistoryController extends Controller {
     this._tabs.post({ type: 'history' });
   }
 
+  /** Changes the list, and the result of every full read still on its way. */
+  private _edit(edit: ListEdit, recent?: readonly WatchHistory[]): void {
+    for (const edits of this._editsDuringReads) edits.push(edit);
+    this._setHistories(edit(this.histories.value), recent);
+  }
+
   private _setHistories(list: readonly WatchHistory[], recent?: readonly WatchHistory[]): void {
     this.histories.value = list;
     this.recentHistories.value = recent ?? newestFirst(list).slice(0, RECENT_COUNT);
@@ -334,34 +360,24 @@ export class HistoryController extends Controller {
     return newestFirst([record, ...others]).slice(0, RECENT_COUNT);
   }
 
-  private _withUnwritten(stored: readonly WatchHistory[]): WatchHistory[] {
-    const unwritten = this._writes.unwritten;
-    if (unwritten.length === 0) return [...stored];
-    const byId = new Map(stored.map((r) => [r.videoId, r]));
-    for (const r of unwritten) byId.set(r.videoId, r);
-    return [...byId.values()];
-  }
-
   /** Saves a page left unwritten when it went away, where they are newer than what is stored. */
   private _replayUnsaved(): void {
     const journal = this._writes.takeJournal();
     if (journal.length === 0) return;
     const byId = new Map(this.histories.value.map((r) => [r.videoId, r]));
-    let changed = false;
-    for (const record of journal) {
+    const newer = journal.filter((record) => {
       const local = byId.get(record.videoId);
-      if (local && local.lastWatched.getTime() >= record.lastWatched.getTime()) continue;
-      byId.set(record.videoId, record);
-      this._writes.save(record);
-      changed = true;
-    }
-    if (changed) this._setHistories([...byId.values()]);
+      return !local || local.lastWatched.getTime() < record.lastWatched.getTime();
+    });
+    if (newer.length === 0) return;
+    for (const record of newer) this._writes.save(record);
+    this._edit((list) => withRecords(list, newer));
   }
 
   private _dropFromList(videoIds: readonly number[]): void {
-    const gone = new Set(videoIds);
-    this._setHistories(this.histories.value.filter((record) => !gone.has(record.videoId)));
-    this._editNewest((newest) => newest.filter((record) => !gone.has(record.videoId)));
+    const drop = without(videoIds);
+    this._edit(drop);
+    this._editNewest((newest) => [...drop(newest)]);
   }
 
   /** The newest stored records, with what is saved but not stored yet as the full read will have it. */
@@ -403,4 +419,17 @@ export class HistoryController extends Controller {
   private _nowSeconds(): number {
     return Math.floor(this._now() / 1000);
   }
+}
+
+/** `list` with `records` laid over it by `videoId`: a record replaces the one in its place, or is added at the end. */
+function withRecords(list: readonly WatchHistory[], records: readonly WatchHistory[]): WatchHistory[] {
+  if (records.length === 0) return [...list];
+  const byId = new Map(list.map((r) => [r.videoId, r]));
+  for (const r of records) byId.set(r.videoId, r);
+  return [...byId.values()];
+}
+
+/** The same save of a title, as the store tells it (a copy read back from the store counts). */
+function holdsSame(a: WatchHistory, b: WatchHistory | undefined): boolean {
+  return b !== undefined && a.lastWatched.getTime() === b.lastWatched.getTime() && a.episodeNid === b.episodeNid && a.currentTime === b.currentTime;
 }

@@ -10,10 +10,11 @@ export interface HistoryGroup {
 const DAY_MS = 86_400_000;
 const WEEK_MS = 604_800_000;
 
-const sameDate = (a: Date, b: Date): boolean =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-
-const startOfDay = (date: Date): number => new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+/** Local midnight at the start of `date`'s calendar date, and at the start of the next one. */
+const dayBounds = (date: Date): [number, number] => [
+  new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime(),
+  new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime(),
+];
 
 /** Newest first; equal times keep no particular order. */
 export function newestFirst(records: readonly WatchHistory[]): WatchHistory[] {
@@ -22,18 +23,18 @@ export function newestFirst(records: readonly WatchHistory[]): WatchHistory[] {
 
 /** The four date groups, always all of them and in this order; a record dated in the future is in none. */
 export function groupHistories(records: readonly WatchHistory[], now: Date): HistoryGroup[] {
-  const yesterday = new Date(now.getTime() - DAY_MS);
+  // calendar dates as spans of time, so that a large list is sorted into them without a date per record
+  const [todayStart, tomorrowStart] = dayBounds(now);
+  const [yesterdayStart, yesterdayEnd] = dayBounds(new Date(now.getTime() - DAY_MS));
   const weekAgo = now.getTime() - WEEK_MS;
-  const yesterdayStart = startOfDay(yesterday);
   const today: WatchHistory[] = [];
   const lastDay: WatchHistory[] = [];
   const thisWeek: WatchHistory[] = [];
   const older: WatchHistory[] = [];
   for (const record of records) {
-    const at = record.lastWatched;
-    const time = at.getTime();
-    if (sameDate(at, now)) today.push(record);
-    else if (sameDate(at, yesterday)) lastDay.push(record);
+    const time = record.lastWatched.getTime();
+    if (time >= todayStart && time < tomorrowStart) today.push(record);
+    else if (time >= yesterdayStart && time < yesterdayEnd) lastDay.push(record);
     else if (time > weekAgo && time < yesterdayStart) thisWeek.push(record);
     else if (time < weekAgo) older.push(record);
   }

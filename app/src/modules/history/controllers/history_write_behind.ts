@@ -47,8 +47,6 @@ export class HistoryWriteBehind {
   private readonly _setTimer: NonNullable<HistoryWriteBehindOptions['setTimer']>;
   private _cancelTimer: (() => void) | null = null;
   private _chain: Promise<void> = Promise.resolve();
-  /** Bumped at each commit: a read begun before it may miss what it wrote. */
-  commits = 0;
 
   constructor(options: HistoryWriteBehindOptions) {
     this._write = options.write;
@@ -137,7 +135,6 @@ export class HistoryWriteBehind {
       console.log('Error saving history: ' + describeError(error));
       return;
     }
-    this.commits++;
     for (const record of batch) if (this._unwritten.get(record.videoId) === record) this._unwritten.delete(record.videoId);
     // what is stored now no longer needs the journal; a newer save of the same title still does
     const committed = new Map(batch.map((record) => [record.videoId, record.lastWatched.getTime()]));

@@ -24,12 +24,18 @@ export class HistoryPageState {
   ) {
     this.groups = computed(() => this._history.historiesGroup);
     this.selectedItems = computed(() => this.groups.value.map((group) => group.items.map((record) => this._selected.value.has(record.videoId))));
-    this.selectedCount = computed(() => this.selectedItems.value.reduce((sum, flags) => sum + flags.filter(Boolean).length, 0));
+    this.selectedCount = computed(() => (this._selected.value.size === 0 ? 0 : this.selectedItems.value.reduce((sum, flags) => sum + flags.filter(Boolean).length, 0)));
     // a record that left the list does not stay selected for when it comes back
     watch(this.groups, (groups) => {
+      if (this._selected.value.size === 0) return;
       const shown = new Set(groups.flatMap((group) => group.items.map((record) => record.videoId)));
       if ([...this._selected.value].some((id) => !shown.has(id))) this._selected.value = new Set([...this._selected.value].filter((id) => shown.has(id)));
     });
+  }
+
+  /** What a row shows, without a flag for every record (a list may hold thousands). */
+  isSelected(record: WatchHistory): boolean {
+    return this._selected.value.has(record.videoId);
   }
 
   get isEmpty(): boolean {
