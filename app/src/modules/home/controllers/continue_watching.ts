@@ -38,5 +38,11 @@ export function isUnfinished(record: WatchHistory): boolean {
 
 /** The unfinished records, most recently watched first. */
 export function continueWatching(records: readonly WatchHistory[], limit = CONTINUE_WATCHING_LIMIT): WatchHistory[] {
-  return newestFirst(records).filter(isUnfinished).slice(0, limit);
+  // reading the times is the costly part, and a long history is mostly past the row's end
+  const picked: WatchHistory[] = [];
+  for (const record of newestFirst(records)) {
+    if (picked.length >= limit) break;
+    if (isUnfinished(record)) picked.push(record);
+  }
+  return picked;
 }
