@@ -70,19 +70,7 @@ export class HttpClient {
    * connection and when `onReply` or `onChunk` throws.
    */
   download(url: string, onChunk: (chunk: Uint8Array) => void, onReply?: (reply: ReplyInfo) => void): Promise<void> {
-    return this._get(url, onReply, async (body, onRead) => {
-      const reader = body.getReader();
-      try {
-        for (;;) {
-          onRead();
-          const { done, value } = await reader.read();
-          if (done) break;
-          onChunk(value);
-        }
-      } finally {
-        reader.releaseLock();
-      }
-    });
+    return this._get(url, onReply, (body, onRead) => readChunks(body, onRead, onChunk));
   }
 
   /**
@@ -159,19 +147,26 @@ async function readInto(body: ReadableStream<Uint8Array>, sink: BodySink, onRead
     }
     return;
   }
+  await readChunks(body, onRead, (value) => {
+    for (let at = 0; at < value.byteLength; ) {
+      const room = sink.space();
+      const n = Math.min(room.byteLength, value.byteLength - at);
+      room.set(value.subarray(at, at + n));
+      sink.filled(room.subarray(0, n));
+      at += n;
+    }
+  });
+}
+
+/** Hands `body`'s pieces to `onChunk` in order; `onRead` is told before every read. */
+async function readChunks(body: ReadableStream<Uint8Array>, onRead: () => void, onChunk: (chunk: Uint8Array) => void): Promise<void> {
   const reader = body.getReader();
   try {
     for (;;) {
       onRead();
       const { done, value } = await reader.read();
       if (done) break;
-      for (let at = 0; at < value.byteLength; ) {
-        const room = sink.space();
-        const n = Math.min(room.byteLength, value.byteLength - at);
-        room.set(value.subarray(at, at + n));
-        sink.filled(room.subarray(0, n));
-        at += n;
-      }
+      onChunk(value);
     }
   } finally {
     reader.releaseLock();
