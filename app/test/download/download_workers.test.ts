@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadReport, DownloadStartMessage, SegmentWorkerStart } from '@/modules/download/infrastructure/services/download_messages';
 import { SEGMENT_WORKERS } from '@/modules/download/infrastructure/services/download_messages';
-import { browserDownloadLauncher } from '@/modules/download/services/download_workers';
+import type { MergeReply } from '@/modules/download/infrastructure/services/download_messages';
+import { browserDownloadLauncher, browserMerger } from '@/modules/download/services/download_workers';
 
 /** A worker that keeps what it is sent and can fail as a script that did not load does. */
 class FakeWorker {
   readonly received: unknown[] = [];
   terminated = false;
   onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  reply(message: MergeReply): void {
+    this.onmessage?.({ data: message });
+  }
   postMessage(message: unknown): void {
     this.received.push(message);
   }
@@ -78,5 +83,54 @@ describe('browserDownloadLauncher', () => {
       handle.stop();
       closePorts();
     }
+  });
+});
+
+describe('browserMerger', () => {
+  function merger() {
+    const workers: FakeWorker[] = [];
+    const created = browserMerger(() => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker as unknown as Worker;
+    });
+    return { merger: created, workers };
+  }
+
+  it('merges in the worker made ready beforehand, one at a time, and ends it with the merge', async () => {
+    const { merger: m, workers } = merger();
+    m.prepare!();
+    m.prepare!();
+    expect(workers).toHaveLength(1);
+    const merging = m.merge('/d/', '/a.mp4');
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.received).toEqual([{ tsDirectory: '/d/', savePath: '/a.mp4' }]);
+    workers[0]!.reply({ type: 'done', savePath: '/a.mp4', bytes: 1 });
+    await merging;
+    expect(workers[0]!.terminated).toBe(true);
+
+    // the ready one is taken: the next merge starts its own, and reports its failure as it came
+    const next = m.merge('/e/', '/b.mp4');
+    expect(workers).toHaveLength(2);
+    workers[1]!.reply({ type: 'error', error: '未找到任何 ts 文件' });
+    await expect(next).rejects.toThrow('未找到任何 ts 文件');
+  });
+
+  it('drops a ready worker that failed to load, so the merge starts one that can report', async () => {
+    const { merger: m, workers } = merger();
+    m.prepare!();
+    workers[0]!.fail('script did not load');
+    expect(workers[0]!.terminated).toBe(true);
+    const merging = m.merge('/d/', '/a.mp4');
+    expect(workers).toHaveLength(2);
+    workers[1]!.fail('script did not load');
+    await expect(merging).rejects.toThrow('script did not load');
+  });
+
+  it('ends the ready worker on dispose', () => {
+    const { merger: m, workers } = merger();
+    m.prepare!();
+    m.dispose!();
+    expect(workers[0]!.terminated).toBe(true);
   });
 });

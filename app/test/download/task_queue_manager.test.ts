@@ -101,6 +101,22 @@ describe('TaskQueueManager', () => {
     expect(seen.length).toBe(count + 1);
   });
 
+  it('gets the merge ready once the download has reported progress, and lets it go on dispose', async () => {
+    const calls: string[] = [];
+    const merger = { merge: async () => void calls.push('merge'), prepare: () => void calls.push('prepare'), dispose: () => void calls.push('dispose') };
+    const { queue, worker, settle } = setup({ merger });
+    const task = makeTask(1);
+    await queue.addTask(task);
+    await settle();
+    expect(calls).toEqual([]);
+    await worker(task).report({ type: 'progress', progress: 1, downloadedFiles: 1 });
+    await worker(task).report({ type: 'complete', tsUrls: ['a'] });
+    await settle();
+    expect(calls).toEqual(['prepare', 'merge']);
+    queue.dispose();
+    expect(calls.at(-1)).toBe('dispose');
+  });
+
   it('ends a task whose merge fails as failed, with the reason and a toast', async () => {
     const { queue, worker, toasts, settle } = setup({ merger: { merge: async (dir) => Promise.reject(new Error('Exception: TS 文件目录不存在: ' + dir)) } });
     const task = makeTask(1);

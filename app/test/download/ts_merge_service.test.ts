@@ -144,7 +144,23 @@ describe('mergeSegments', () => {
     writeFileSync(path.join(segmentDir(), '0.ts'), 'not a transport stream');
     await expect(merge()).rejects.toThrow('分片中没有可用的音视频数据');
     expect(existsSync(target())).toBe(false);
+    // the output is opened while the segments are listed: none is left from any of the three
+    expect(readdirSync(path.dirname(target()))).toEqual([path.basename(segmentDir())]);
     expect(readdirSync(segmentDir()).sort()).toEqual(['0.ts', 'note.txt']);
+  });
+
+  it('keeps the segments when its output cannot be opened', async () => {
+    lay('clips/c2', 2);
+    const locked = Object.assign(new Error('output locked'), { name: 'NoModificationAllowedError' });
+    await expect(
+      merge({
+        beforeOpen: (file) => {
+          if (file.endsWith('.part')) throw locked;
+        },
+      }),
+    ).rejects.toThrow('output locked');
+    expect(readdirSync(path.dirname(target()))).toEqual([path.basename(segmentDir())]);
+    expect(readdirSync(segmentDir())).toHaveLength(2);
   });
 
   it('reads a quota error as a full disk', async () => {

@@ -61,12 +61,28 @@ export function browserDownloadLauncher(createWorker: WorkerFactory = downloadWo
   };
 }
 
-/** Merges in a worker of its own, which ends with the merge. */
+/**
+ * Merges in a worker of its own, which ends with the merge. `prepare` starts the next merge's worker
+ * while a download still runs: loading it takes a moment, longest right when a download's workers end.
+ */
 export function browserMerger(createWorker: WorkerFactory = mergeWorker): SegmentMerger {
+  let spare: Worker | null = null;
   return {
+    prepare(): void {
+      if (spare) return;
+      const worker = createWorker();
+      // one that fails to load is dropped, so the merge starts a worker of its own
+      worker.onerror = (event) => {
+        event.preventDefault();
+        worker.terminate();
+        if (spare === worker) spare = null;
+      };
+      spare = worker;
+    },
     merge(tsDirectory: string, savePath: string): Promise<void> {
       return new Promise<void>((resolve, reject) => {
-        const worker = createWorker();
+        const worker = spare ?? createWorker();
+        spare = null;
         const finish = (error: unknown | null) => {
           worker.terminate();
           if (error === null) resolve();
@@ -80,6 +96,10 @@ export function browserMerger(createWorker: WorkerFactory = mergeWorker): Segmen
         const request: MergeRequest = { tsDirectory, savePath };
         worker.postMessage(request);
       });
+    },
+    dispose(): void {
+      spare?.terminate();
+      spare = null;
     },
   };
 }

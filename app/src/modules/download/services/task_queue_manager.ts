@@ -22,6 +22,9 @@ export interface DownloadWorkerLauncher {
 /** Merges a task's segments into its save path, off the UI thread. */
 export interface SegmentMerger {
   merge(tsDirectory: string, savePath: string): Promise<void>;
+  /** Gets ready for a merge to come, so it starts at once. */
+  prepare?(): void;
+  dispose?(): void;
 }
 
 export interface TaskQueueManagerOptions {
@@ -179,6 +182,7 @@ export class TaskQueueManager {
 
   dispose(): void {
     for (const key of [...this._workers.keys()]) this._cleanupIsolate(key);
+    this._merger.dispose?.();
     this._stream.close();
   }
 
@@ -228,6 +232,7 @@ export class TaskQueueManager {
       const { progress, downloadedFiles } = report as Extract<DownloadReport, { type: 'progress' }>;
       task.progress = Number(progress);
       task.downloadedFiles = Math.trunc(Number(downloadedFiles));
+      this._merger.prepare?.();
       this._announce(task);
     } else if (report.type === 'complete') {
       void this._handleDownloadComplete(task);

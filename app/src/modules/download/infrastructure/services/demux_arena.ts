@@ -285,15 +285,26 @@ function compile(wasm: typeof WebAssembly): WebAssembly.Module | null {
 /** The compiled module per WebAssembly namespace; null where it does not validate (no SIMD) or compile. */
 const compiled = new WeakMap<typeof WebAssembly, WebAssembly.Module | null>();
 
-export function createDemuxArena(options: ArenaOptions = {}): DemuxArena {
-  const wasm = options.wasm === undefined ? globalThis.WebAssembly : options.wasm;
-  if (!wasm) return new PlainArena();
+/** The compiled module for a WebAssembly namespace, compiled on first need. */
+function moduleFor(wasm: typeof WebAssembly): WebAssembly.Module | null {
   let module = compiled.get(wasm);
   if (module === undefined) {
     module = wasm.validate(DEMUX_WASM) ? compile(wasm) : null;
     compiled.set(wasm, module);
   }
-  if (!module) return new PlainArena();
+  return module;
+}
+
+/** Compiles the module ahead of the first arena, for a worker that has time before its work comes. */
+export function prepareDemuxArena(options: ArenaOptions = {}): void {
+  const wasm = options.wasm === undefined ? globalThis.WebAssembly : options.wasm;
+  if (wasm) moduleFor(wasm);
+}
+
+export function createDemuxArena(options: ArenaOptions = {}): DemuxArena {
+  const wasm = options.wasm === undefined ? globalThis.WebAssembly : options.wasm;
+  const module = wasm ? moduleFor(wasm) : null;
+  if (!wasm || !module) return new PlainArena();
   const memory = new wasm.Memory({ initial: 1 });
   const instance = new wasm.Instance(module, { env: { memory } });
   return new WasmArena(memory, instance.exports as unknown as DemuxExports);

@@ -12,10 +12,21 @@ export function segmentNumber(path: string): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-/** A task's segments in merge order, with the directory they were listed from. */
+/** A task's segments in merge order, with their directory and the one that holds it. */
 interface SegmentFiles {
+  parent: DirectoryHandle;
   dir: DirectoryHandle;
   files: FileHandle[];
+}
+
+/** The temporary file being written, next to the target. */
+interface MergeOutput {
+  dir: DirectoryHandle;
+  /** The target's name, and the temporary one. */
+  name: string;
+  temporary: string;
+  file: FileHandle;
+  handle: SyncAccessHandle;
 }
 
 export interface MergeResult {
@@ -29,38 +40,43 @@ export interface MergeResult {
  * Runs in a worker (sync access handles).
  */
 export async function mergeSegments(opfs: Opfs, tsDirectory: string, savePath: string): Promise<MergeResult> {
-  const segments = await _getTsSortedFiles(opfs, tsDirectory);
-  const { dir: targetDir, name } = await opfs.parentOf(savePath, { create: true });
-  const temporary = name + MERGE_SUFFIX;
-  let output: SyncAccessHandle | null = null;
+  // each is a few round trips to the browser, so they go at once
+  const [listed, opened] = await Promise.allSettled([_getTsSortedFiles(opfs, tsDirectory), openOutput(opfs, savePath)]);
+  if (listed.status === 'rejected' || opened.status === 'rejected') {
+    if (opened.status === 'fulfilled') await discard(opened.value);
+    throw explainStorageError(listed.status === 'rejected' ? listed.reason : (opened as PromiseRejectedResult).reason);
+  }
+  const segments = listed.value;
+  const output = opened.value;
+  let closed = false;
   let renamed = false;
   try {
-    output = await (await targetDir.getFileHandle(temporary, { create: true })).createSyncAccessHandle();
-    output.truncate(0);
-    const sink = output;
+    const sink = output.handle;
     const remuxer = new Mp4Remuxer({ write: (data, position) => void writeAllAt(sink, data, position, '写入合并文件失败') });
     // through the listed handles: a walk from the root for each file is several round trips in a browser
     for await (const handle of openedInTurn(segments.files)) remuxer.pushSegment(readWhole(handle, (size) => remuxer.segmentBuffer(size)));
     const bytes = remuxer.finish();
-    output.flush();
-    output.close();
-    output = null;
-    await renameInDirectory(targetDir, temporary, name);
+    sink.flush();
+    sink.close();
+    closed = true;
+    await renameInDirectory(output.dir, output.temporary, output.name, output.file);
     renamed = true;
-    await _cleanupTsFiles(opfs, tsDirectory, segments);
+    await _cleanupTsFiles(segments);
     return { bytes, segments: segments.files.length };
   } catch (error) {
     throw explainStorageError(error);
   } finally {
-    output?.close();
-    if (!renamed) await targetDir.removeEntry(temporary).catch(() => undefined);
+    if (!renamed) await discard(output, closed);
   }
 }
 
 async function _getTsSortedFiles(opfs: Opfs, tsDirectory: string): Promise<SegmentFiles> {
+  let parent;
   let dir;
   try {
-    dir = await opfs.directory(tsDirectory);
+    const place = await opfs.parentOf(tsDirectory);
+    parent = place.dir;
+    dir = await parent.getDirectoryHandle(place.name);
   } catch (error) {
     if (isNotFound(error)) throw new AppException('TS 文件目录不存在: ' + tsDirectory);
     throw error;
@@ -69,16 +85,37 @@ async function _getTsSortedFiles(opfs: Opfs, tsDirectory: string): Promise<Segme
   for await (const entry of dir.values()) if (entry.kind === 'file' && entry.name.endsWith('.ts')) files.push(entry);
   if (files.length === 0) throw new AppException('未找到任何 ts 文件');
   files.sort((a, b) => segmentNumber(a.name) - segmentNumber(b.name));
-  return { dir, files };
+  return { parent, dir, files };
 }
 
-async function _cleanupTsFiles(opfs: Opfs, tsDirectory: string, { dir, files }: SegmentFiles): Promise<void> {
-  for (const file of files) {
-    await dir.removeEntry(file.name).catch((error: unknown) => {
-      if (!isNotFound(error)) throw error;
-    });
+/** Creates (or empties) the temporary file next to the target and opens it. */
+async function openOutput(opfs: Opfs, savePath: string): Promise<MergeOutput> {
+  const { dir, name } = await opfs.parentOf(savePath, { create: true });
+  const temporary = name + MERGE_SUFFIX;
+  const file = await dir.getFileHandle(temporary, { create: true });
+  let handle: SyncAccessHandle | null = null;
+  try {
+    handle = await file.createSyncAccessHandle();
+    handle.truncate(0);
+    return { dir, name, temporary, file, handle };
+  } catch (error) {
+    handle?.close();
+    await dir.removeEntry(temporary).catch(() => undefined);
+    throw error;
   }
-  await opfs.remove(tsDirectory);
+}
+
+/** Closes and removes the temporary file of a merge that did not complete. */
+async function discard(output: MergeOutput, closed = false): Promise<void> {
+  if (!closed) output.handle.close();
+  await output.dir.removeEntry(output.temporary).catch(() => undefined);
+}
+
+/** The directory with all it holds, in one go: each removal is a round trip in a browser. */
+async function _cleanupTsFiles({ parent, dir }: SegmentFiles): Promise<void> {
+  await parent.removeEntry(dir.name, { recursive: true }).catch((error: unknown) => {
+    if (!isNotFound(error)) throw error;
+  });
 }
 
 /** How many segments are being opened ahead of the one merged. */
