@@ -187,7 +187,12 @@ function cpuSampler(root: number): { stop(): void; between(from: number, to: num
  * apart. The task keeps SEGMENT_CONCURRENCY bodies in transfer at once, as curl does; its files are
  * finished (flushed to disk, renamed) beside that, which curl does not wait for.
  *
- * Once the task has merged, the page fetches the same segments again with nothing but fetch: as many
+ * Once the task has merged, the page lays the same segments into OPFS again and concatenates them in a
+ * worker made ready beforehand, so the merge is also held against a concatenation on the same storage,
+ * in the same browser and run; the Node concatenation above runs on plain files, with none of the
+ * browser's file system in between.
+ *
+ * Then the page fetches the same segments again with nothing but fetch: as many
  * at once, each body read to its end in a worker of its own and dropped, once per read loop, the clock
  * started once the workers run. What the faster loop reaches in a run is what the browser's fetch
  * reaches there, the bound for the task.
@@ -213,10 +218,72 @@ onmessage = async ({ data: { url, loop } }) => {
   postMessage(performance.timeOrigin + performance.now());
 };`;
 const FETCH_LOOPS = ['read', 'byob'] as const;
+// The concatenation the browser's merge is also held against: the same segments laid into OPFS again
+// and appended whole into one file through sync access handles, as the Node one does on its disk.
+const CONCAT_WORKER = `postMessage('ready');
+const numbered = (name) => Number(/(\\d+)\\.ts$/.exec(name)?.[1] ?? 0);
+onmessage = async ({ data: { urls, folder } }) => {
+  try {
+    const root = await navigator.storage.getDirectory();
+    if (urls) {
+      const dir = await root.getDirectoryHandle(folder, { create: true });
+      for (let i = 0; i < urls.length; i++) {
+        const bytes = new Uint8Array(await (await fetch(urls[i], { cache: 'no-store' })).arrayBuffer());
+        const handle = await (await dir.getFileHandle(i + '.ts', { create: true })).createSyncAccessHandle();
+        handle.write(bytes, { at: 0 });
+        handle.flush();
+        handle.close();
+      }
+      postMessage({ laid: true });
+      return;
+    }
+    const started = performance.now();
+    const dir = await root.getDirectoryHandle(folder);
+    const files = [];
+    for await (const entry of dir.values()) if (entry.kind === 'file' && entry.name.endsWith('.ts')) files.push(entry);
+    files.sort((a, b) => numbered(a.name) - numbered(b.name));
+    const output = await (await root.getFileHandle(folder + '.out', { create: true })).createSyncAccessHandle();
+    output.truncate(0);
+    let at = 0;
+    for (const file of files) {
+      const input = await file.createSyncAccessHandle();
+      const bytes = new Uint8Array(input.getSize());
+      input.read(bytes, { at: 0 });
+      input.close();
+      output.write(bytes, { at });
+      at += bytes.byteLength;
+    }
+    output.flush();
+    output.close();
+    await root.removeEntry(folder, { recursive: true });
+    const ms = performance.now() - started;
+    await root.removeEntry(folder + '.out');
+    postMessage({ ms });
+  } catch (error) {
+    postMessage({ error: String(error) });
+  }
+};`;
 type FetchLoop = (typeof FETCH_LOOPS)[number];
 const markTask = (segmentUrls: string[], concurrency: number) => `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const marks = { handedOver: 0, started: 0, downloaded: 0, merged: 0, fetchAloneMs: {}, fetchAloneAt: {}, error: null };
+  const marks = { handedOver: 0, started: 0, downloaded: 0, merged: 0, concatMs: 0, fetchAloneMs: {}, fetchAloneAt: {}, error: null };
+  // in a worker made ready before the clock starts, as the app's merge worker is
+  const concatenate = async () => {
+    const call = (worker, message) => new Promise((resolve, reject) => {
+      worker.onmessage = ({ data }) => (data.error ? reject(new Error('concatenation: ' + data.error)) : resolve(data));
+      worker.postMessage(message);
+    });
+    const source = URL.createObjectURL(new Blob([${JSON.stringify(CONCAT_WORKER)}], { type: 'text/javascript' }));
+    const start = () => new Promise((resolve) => { const worker = new NativeWorker(source); worker.onmessage = () => resolve(worker); });
+    const folder = 'bench-concat';
+    const layer = await start();
+    await call(layer, { urls: ${JSON.stringify(segmentUrls)}, folder });
+    layer.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const worker = await start();
+    marks.concatMs = (await call(worker, { folder })).ms;
+    worker.terminate();
+  };
   const fetchAlone = async (loop) => {
     const urls = ${JSON.stringify(segmentUrls)};
     const source = URL.createObjectURL(new Blob([${JSON.stringify(FETCH_ALONE_WORKER)}], { type: 'text/javascript' }));
@@ -288,7 +355,7 @@ const markTask = (segmentUrls: string[], concurrency: number) => `(() => {
         if (event.data?.type === 'done') {
           marks.merged = now();
           // after a pause, as the bench waits between curl and the task
-          setTimeout(() => void fetchAloneLoops().finally(publish), 500);
+          setTimeout(() => void concatenate().then(fetchAloneLoops, (error) => { marks.error = String(error); }).finally(publish), 500);
         } else {
           marks.error = String(event.data?.error);
           publish();
@@ -304,6 +371,7 @@ interface TaskMarks {
   started: number;
   downloaded: number;
   merged: number;
+  concatMs: number;
   fetchAloneMs: Record<FetchLoop, number>;
   fetchAloneAt: Record<FetchLoop, [number, number]>;
   error: string | null;
@@ -314,6 +382,8 @@ interface BrowserRuns {
   startMs: number[];
   bootMs: number[];
   mergeMs: number[];
+  /** The same segments concatenated in OPFS by the same browser, right after its merge. */
+  concatMs: number[];
   fetchAloneMs: Record<FetchLoop, number[]>;
   curlMs: number[];
   /** CPU time of Chromium's processes (curl's own for curl) while each downloaded. */
@@ -386,7 +456,7 @@ async function browserRuns(executablePath: string, media: string, work: string):
   const segments = readdirSync(clip).filter((name) => name.endsWith('.ts')).sort();
   const stack = await startAppStack({ service: { mediaDir } });
   const segmentUrls = segments.map((name) => `http://127.0.0.1:${stack.mediaPort}/media/clips/c2/${name}`);
-  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], fetchAloneMs: { read: [], byob: [] }, curlMs: [], cpuMs: { task: [], read: [], byob: [], curl: [] } };
+  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], concatMs: [], fetchAloneMs: { read: [], byob: [] }, curlMs: [], cpuMs: { task: [], read: [], byob: [], curl: [] } };
   try {
     for (let run = 0; run < RUNS; run++) {
       const profile = mkdtempSync(path.join(work, 'profile-'));
@@ -435,6 +505,7 @@ async function browserRuns(executablePath: string, media: string, work: string):
         result.bootMs.push(marks.started - marks.handedOver);
         result.downloadMs.push(marks.downloaded - marks.started);
         result.mergeMs.push(marks.merged - marks.downloaded);
+        result.concatMs.push(marks.concatMs);
         for (const loop of FETCH_LOOPS) result.fetchAloneMs[loop].push(marks.fetchAloneMs[loop]);
         if (cpu) {
           result.cpuMs.task.push(cpu.between(marks.started, marks.downloaded));
@@ -531,7 +602,8 @@ async function main(): Promise<void> {
           `  in Chromium: task ${fmt(rate(runs.downloadMs))} MB/s (${fmt(median(runs.downloadMs), 0)} ms, from its playlist request; ${fmt(median(runs.startMs), 0)} ms from the tap to the hand-over, ${fmt(median(runs.bootMs), 0)} ms more to the request), curl ${fmt(rate(runs.curlMs))} MB/s -> ${spread(ratios(runs.curlMs, runs.downloadMs))} curl;` +
             ` fetch alone ${FETCH_LOOPS.map((loop) => `(${loop} loop) ${fmt(rate(runs.fetchAloneMs[loop]))} MB/s -> ${spread(ratios(runs.curlMs, runs.fetchAloneMs[loop]))} curl`).join(', ')},` +
             ` the task ${spread(ratios(fastest, runs.downloadMs))} of the faster loop;` +
-            ` merge ${fmt(rate(runs.mergeMs))} MB/s (${fmt(median(runs.mergeMs), 0)} ms) -> ${spread(ratios(concatMs, runs.mergeMs))} the concatenation above`,
+            ` merge ${fmt(rate(runs.mergeMs))} MB/s (${fmt(median(runs.mergeMs), 0)} ms) -> ${spread(ratios(concatMs, runs.mergeMs))} the concatenation above,` +
+            ` ${spread(ratios(runs.concatMs, runs.mergeMs))} the same concatenation in this browser's OPFS (${fmt(rate(runs.concatMs))} MB/s, ${fmt(median(runs.concatMs), 0)} ms)`,
         );
         // on a busy machine the CPU a download needs is what its time follows
         const perMb = (ms: number[]) => (ms.length ? `${fmt(median(ms) / mb(bytes), 2)} ms` : 'n/a');

@@ -81,8 +81,7 @@ async function concat(root: string): Promise<void> {
   }
   output.flush();
   output.close();
-  // one by one, then the folder, as the merge does
-  for (const name of names) await dir.removeEntry(name);
+  // the folder in one go, as the merge does
   await opfs.remove('/seg/');
   const ms = performance.now() - started;
   console.log(JSON.stringify({ ms, bytes: at, ...memory.stop() }));
