@@ -30,7 +30,7 @@ import { registerServiceWorker } from '@/platform/service_worker';
 import { appTabs } from '@/platform/tab_broadcast';
 import { toast } from '@/platform/toast';
 import { applyTheme } from '@/themes';
-import { SCREEN_TEXT, warmTextFont } from '@/themes/font_warmup';
+import { documentTextLine } from '@/themes/font_warmup';
 import { appRoutes } from './routes';
 
 /** An idle moment is waited for at most this long before the download store opens. */
@@ -114,8 +114,8 @@ async function _initializeApp(): Promise<void> {
   holdFramesUntilUiStarts();
   const appController = registry.put(new AppController());
   _sendStartupRequests(appController);
-  // the font loads while the requests are out, not in the home screen's first frame
-  const fontWarmed = warmTextFont(SCREEN_TEXT);
+  // the document's first layout has loaded the screen's font; the line goes once the first frame is up
+  const fontWarmed = documentTextLine();
   // The UI does not wait for the ping: a failed tunnel switches the main screen to the no-network view.
   void network.then((online) => {
     if (!online) appController.noNetwork.value = true;
