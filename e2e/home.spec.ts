@@ -1,7 +1,7 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { animationsDone, nextFrame } from './support/timing';
-import { CARD_TEXT, SCREEN_TEXT } from '../app/src/themes/font_warmup';
+import { CARD_TEXT, SCREEN_TEXT, SCREEN_TEXT_LINE_ID } from '../app/src/themes/font_warmup';
 
 const home = (page: Page) => page.locator('[data-view="home"]');
 const tab = (page: Page, title: string) => page.locator('.index-tab-bar__tab', { hasText: title });
@@ -250,6 +250,41 @@ test('every text of the first screenful is in a size and weight that start-up la
   expect(used.filter((key) => !warmed.includes(key))).toEqual([]);
   // and nothing is laid out ahead that the screen does not write in
   expect(warmed.filter((key) => !used.includes(key))).toEqual([]);
+});
+
+test('the document lays out the screen text in the screen font while the start-up script loads, unseen, and the app drops it after its first frame', async ({ page, stack }) => {
+  let releaseScript!: () => void;
+  const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await scriptHeld;
+    await route.continue();
+  });
+  await page.goto(stack.url, { waitUntil: 'commit' });
+  // the page's style sheet has loaded, as it has by the page's first layout
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every((link) => link.sheet !== null));
+  const line = page.locator(`#${SCREEN_TEXT_LINE_ID}`);
+  const before = await line.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return {
+      box: [box.x, box.y, box.width, box.height],
+      shown: element.checkVisibility({ visibilityProperty: true }),
+      ariaHidden: element.getAttribute('aria-hidden'),
+      pageOverflows: document.documentElement.scrollWidth > innerWidth || document.documentElement.scrollHeight > innerHeight,
+      spans: [...element.children].map((span) => {
+        const style = getComputedStyle(span);
+        return { size: parseFloat(style.fontSize), weight: Number(style.fontWeight), text: span.textContent, family: style.fontFamily };
+      }),
+    };
+  });
+  expect(before).toMatchObject({ box: [0, 0, 1, 1], shown: false, ariaHidden: 'true', pageOverflows: false });
+  expect(before.spans.map(({ size, weight, text }) => ({ size, weight, text }))).toEqual(SCREEN_TEXT);
+  await page.screenshot({ path: 'test-results/screens/home-before-script.png' });
+  releaseScript();
+  await indexLoaded(page);
+  const screenFamilies = await page.evaluate(() => [...new Set(['.index-tab-bar__tab', '.van-tabbar-item__text'].map((selector) => getComputedStyle(document.querySelector(selector)!).fontFamily))]);
+  expect(screenFamilies).toHaveLength(1);
+  expect(new Set(before.spans.map((span) => span.family))).toEqual(new Set(screenFamilies));
+  await expect(line).toHaveCount(0);
 });
 
 /** A tunnel reply the way the relay frames it (gRPC-web, binary): code 1 with a body that is not JSON. */

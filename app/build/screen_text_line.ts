@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { SCREEN_TEXT, SCREEN_TEXT_LINE_ID, textLineMarkup } from '../src/themes/font_warmup';
+import { SCREEN_TEXT, SCREEN_TEXT_LINE_ID, textLineMarkup } from '../src/themes/font_warmup.ts';
 
 /** The page with the hidden line of the home screen's text at the end of its body. */
 export function withScreenTextLine(html: string): string {
