@@ -6,7 +6,7 @@ import '@/widgets/touch.css';
 import RootView from './App.vue';
 import { AppController } from '@/app/controllers/app_controller';
 import { AuthController } from '@/app/controllers/auth_controller';
-import { startupRequests } from '@/app/controllers/startup_requests';
+import { sendHomeRequests, startupRequests } from '@/app/controllers/startup_requests';
 import { installErrorGuard, reportError } from '@/core/error_guard';
 import { holdFramesUntilUiStarts, uiStarted } from '@/core/frame';
 import { PageNavigator } from '@/core/navigator';
@@ -52,15 +52,9 @@ async function _initializePlayer(): Promise<void> {
   await playerSettings.setGlobalCacheFolderPath('taveluCache');
 }
 
-/**
- * The home screen's first requests leave with the ping: each waits inside the client for the channel,
- * and for the fingerprint that its "x-device" header carries, but not for the screen.
- */
+/** The home screen's first requests leave with the ping, before the screen is built. */
 function _sendStartupRequests(appController: AppController): void {
-  const deviceKnown = appController.initialized.catch(() => undefined);
-  const api = ApiProvider.instance;
-  startupRequests.send('hotVideos', () => deviceKnown.then(() => api.vodApi.getHotVod()));
-  startupRequests.send('index', () => deviceKnown.then(() => api.appApi.getAppConfig()));
+  sendHomeRequests(startupRequests, ApiProvider.instance, appController.whenDeviceKnown());
 }
 
 function _buildAppPages(): PageNavigator {

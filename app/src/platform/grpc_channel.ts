@@ -6,11 +6,14 @@ export interface ChannelCredentials {
   rootCertificate: Uint8Array;
 }
 
-export interface ChannelOptions {
-  credentials: ChannelCredentials;
+export interface ConnectionOptions {
   idleTimeoutMs: number;
   connectionTimeoutMs: number;
   connectTimeoutMs: number;
+}
+
+export interface ChannelOptions extends ConnectionOptions {
+  credentials: ChannelCredentials;
 }
 
 export interface CallOptions {
@@ -27,7 +30,19 @@ export interface GrpcChannel {
   unary(path: string, request: Uint8Array, options?: CallOptions): Promise<Uint8Array>;
 }
 
-export type ChannelFactory = (baseUrl: string, options: ChannelOptions) => GrpcChannel;
+/** Channels that trust exactly the certificate they are given: none can exist before it has been loaded. */
+export interface PinningChannelFactory {
+  readonly trust: 'certificate';
+  open(baseUrl: string, options: ChannelOptions): GrpcChannel;
+}
+
+/** Channels that rely on the platform's own trust: they open without the certificate. */
+export interface PlatformTrustChannelFactory {
+  readonly trust: 'platform';
+  open(baseUrl: string, options: ConnectionOptions): GrpcChannel;
+}
+
+export type ChannelFactory = PinningChannelFactory | PlatformTrustChannelFactory;
 
 export interface GrpcWebChannelOptions {
   fetch?: typeof fetch;
@@ -88,4 +103,7 @@ function callError(error: unknown, signal: AbortSignal): GrpcError {
  * gRPC-web to the tunnel URL. A page cannot pin certificates; the host relay pins the service's
  * certificate on the hop that leaves the machine, and the browser's own trust applies to this one.
  */
-export const browserChannelFactory: ChannelFactory = (baseUrl) => createGrpcWebChannel(baseUrl);
+export const browserChannelFactory: PlatformTrustChannelFactory = {
+  trust: 'platform',
+  open: (baseUrl) => createGrpcWebChannel(baseUrl),
+};

@@ -1,11 +1,13 @@
 import { Client, Metadata, credentials, type ServiceError } from '@grpc/grpc-js';
-import type { ChannelFactory, GrpcChannel } from './grpc_channel';
+import type { ChannelOptions, GrpcChannel, PinningChannelFactory } from './grpc_channel';
 import { GrpcCode, GrpcError, isGrpcCode } from './grpc_status';
 
 const passThrough = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** Native gRPC over HTTP/2 + TLS, trusting exactly the given certificate (Node callers and tests). */
-export const nodeChannelFactory: ChannelFactory = (baseUrl, options): GrpcChannel => {
+export const nodeChannelFactory: PinningChannelFactory = { trust: 'certificate', open: openNodeChannel };
+
+function openNodeChannel(baseUrl: string, options: ChannelOptions): GrpcChannel {
   const url = new URL(baseUrl);
   const client = new Client(url.host, credentials.createSsl(Buffer.from(options.credentials.rootCertificate)), {
     'grpc.client_idle_timeout_ms': options.idleTimeoutMs,
@@ -35,7 +37,7 @@ export const nodeChannelFactory: ChannelFactory = (baseUrl, options): GrpcChanne
       });
     },
   };
-};
+}
 
 function toGrpcError(error: ServiceError): GrpcError {
   return new GrpcError(error.details, isGrpcCode(error.code) ? error.code : GrpcCode.Unknown);

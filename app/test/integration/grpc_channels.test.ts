@@ -52,7 +52,7 @@ describe('both channels against the stand-in service over TLS', () => {
 
   const channels: [string, (stack: ServiceStack) => GrpcChannel][] = [
     ['gRPC-web over fetch', (s) => createGrpcWebChannel(s.tunnelUrl, { fetch: trustingFetch(s.service.certPem) })],
-    ['native gRPC', (s) => nodeChannelFactory(s.tunnelUrl, channelOptions(s.service.certPem))],
+    ['native gRPC', (s) => nodeChannelFactory.open(s.tunnelUrl, channelOptions(s.service.certPem))],
   ];
 
   it.each(channels)('%s carries the same request bytes and reply', async (_name, open) => {
@@ -70,7 +70,7 @@ describe('both channels against the stand-in service over TLS', () => {
   });
 
   it('serves ApiClient over gRPC-web: ping, data and a refusal with the service’s message', async () => {
-    const client = await apiClient(stack.tunnelUrl, (url) => createGrpcWebChannel(url, { fetch: trustingFetch(stack.service.certPem) }));
+    const client = await apiClient(stack.tunnelUrl, { trust: 'platform', open: (url) => createGrpcWebChannel(url, { fetch: trustingFetch(stack.service.certPem) }) });
     expect(await client.request(null, null, 'GET', '/api/ping')).toMatchObject({ pong: true });
     const refused = await client
       .request(null, { 'Content-Type': 'application/json' }, 'POST', '/api/user/login', JSON.stringify({ userName: 'nobody', userPwd: 'wrong-pass1' }))
@@ -108,7 +108,7 @@ describe('gRPC-web through the host relay', () => {
   });
 
   it('opens ApiClient on the relay and gets the service’s answers', async () => {
-    const client = await apiClient(host.url, (url) => createGrpcWebChannel(url));
+    const client = await apiClient(host.url, { trust: 'platform', open: (url) => createGrpcWebChannel(url) });
     expect(await client.request(null, null, 'GET', '/api/ping')).toMatchObject({ pong: true });
   });
 

@@ -217,7 +217,7 @@ describe('gRPC-web channel', () => {
     const storage = await KeyValueStore.open({ storage: null });
     const client = ApiClient.configure({
       tunnelUrl: fixture.url,
-      channelFactory: (url) => createGrpcWebChannel(url),
+      channelFactory: { trust: 'platform', open: (url) => createGrpcWebChannel(url) },
       loadCertificate: async () => 'pem',
       interceptor: new ApiInterceptor(() => storage, () => new SessionToken(() => new MemorySecureStore())),
     });

@@ -5,7 +5,7 @@ import { ApiInterceptor } from '@/data/api/interceptor/api_interceptor';
 import { SessionToken } from '@/data/api/interceptor/session_token';
 import { ApiErrorHandler } from '@/data/api/handler/api_errror_handler';
 import { RequestMessage, ResponseMessage } from '@/data/proto/call_pb';
-import type { CallOptions, GrpcChannel } from '@/platform/grpc_channel';
+import type { CallOptions, ChannelFactory, GrpcChannel } from '@/platform/grpc_channel';
 import { GrpcCode, GrpcError } from '@/platform/grpc_status';
 import { KeyValueStore } from '@/platform/kv_store';
 import { MemorySecureStore } from '@/platform/secure_store';
@@ -28,6 +28,11 @@ function fakeChannel(handle: (message: RequestMessage, options: CallOptions) => 
       return ResponseMessage.encode(await handle(RequestMessage.decode(request), options)).finish();
     },
   };
+}
+
+/** A factory whose every channel is `transport`, trusting as `trust` says. */
+function factoryOf(transport: GrpcChannel, trust: ChannelFactory['trust'] = 'certificate'): ChannelFactory {
+  return { trust, open: () => transport };
 }
 
 function fakeService(reply: (message: RequestMessage) => Reply) {
@@ -54,7 +59,7 @@ async function makeClient(reply: (message: RequestMessage) => Reply, options: { 
   const loadCertificate = vi.fn(async () => '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n');
   const client = ApiClient.configure({
     tunnelUrl: 'https://localhost:5001',
-    channelFactory: () => transport,
+    channelFactory: factoryOf(transport),
     loadCertificate,
     requestTimeoutMs: options.requestTimeoutMs,
     interceptor: new ApiInterceptor(() => storage, () => token, () => 1_700_000_000_123.7),
@@ -187,11 +192,11 @@ describe('ApiClient', () => {
       return { transport, interceptor, seen, answerPing };
     }
 
-    it('wait for the channel, not for the ping', async () => {
+    it('on a channel that pins the certificate, wait for the channel, not for the ping', async () => {
       const { transport, interceptor, seen, answerPing } = await slowPing();
       let giveCertificate = (_pem: string) => {};
       const certificate = new Promise<string>((resolve) => (giveCertificate = resolve));
-      const client = ApiClient.configure({ channelFactory: () => transport, loadCertificate: () => certificate, interceptor });
+      const client = ApiClient.configure({ channelFactory: factoryOf(transport), loadCertificate: () => certificate, interceptor });
       const init = client.init();
       const early = client.request(null, null, 'GET', '/api/vod/hot');
       giveCertificate('pem');
@@ -204,10 +209,44 @@ describe('ApiClient', () => {
       expect(client.isInitialized).toBe(true);
     });
 
+    it('on a channel that relies on the platform\'s trust, leave before the certificate has loaded; init still waits for it', async () => {
+      const { transport, interceptor, seen, answerPing } = await slowPing();
+      let giveCertificate = (_pem: string) => {};
+      const certificate = new Promise<string>((resolve) => (giveCertificate = resolve));
+      const client = ApiClient.configure({ channelFactory: factoryOf(transport, 'platform'), loadCertificate: () => certificate, interceptor });
+      const init = client.init();
+      await client.whenChannelOpen();
+      expect(await client.request(null, null, 'GET', '/api/vod/hot')).toBe('/api/vod/hot');
+      expect(seen).toEqual(['/api/ping', '/api/vod/hot']);
+      answerPing();
+      // the ping has its answer, the certificate not yet
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(client.isInitialized).toBe(false);
+      giveCertificate('pem');
+      await init;
+      expect(client.isInitialized).toBe(true);
+    });
+
+    it('on a channel that relies on the platform\'s trust, a certificate that cannot be loaded still fails init, not the requests already out', async () => {
+      const { transport, interceptor, seen, answerPing } = await slowPing();
+      let refuseCertificate = (_error: Error) => {};
+      const certificate = new Promise<string>((_resolve, reject) => (refuseCertificate = reject));
+      const client = ApiClient.configure({ channelFactory: factoryOf(transport, 'platform'), loadCertificate: () => certificate, interceptor });
+      const init = client.init();
+      const early = client.request(null, null, 'GET', '/api/vod/hot');
+      refuseCertificate(new Error('certificate asset unavailable (HTTP 404)'));
+      await expect(init).rejects.toThrow('certificate asset unavailable (HTTP 404)');
+      expect(client.isInitialized).toBe(false);
+      expect(await early).toBe('/api/vod/hot');
+      // the ping had left too; its late answer is nobody's failure
+      answerPing();
+      expect(seen).toEqual(['/api/ping', '/api/vod/hot']);
+    });
+
     it('fail with the channel when it cannot be opened, and before any init at all', async () => {
       const { transport, interceptor } = await slowPing();
       const client = ApiClient.configure({
-        channelFactory: () => transport,
+        channelFactory: factoryOf(transport),
         loadCertificate: async () => Promise.reject(new Error('certificate asset unavailable (HTTP 404)')),
         interceptor,
       });
@@ -227,7 +266,7 @@ describe('ApiClient', () => {
       if (pingsRefused-- > 0) throw new GrpcError('starting up', GrpcCode.Unavailable);
       return { code: 1, body: '{"code":1,"msg":"pong","data":null}', msg: '' };
     });
-    const client = ApiClient.configure({ channelFactory: () => transport, loadCertificate: async () => 'pem' });
+    const client = ApiClient.configure({ channelFactory: factoryOf(transport), loadCertificate: async () => 'pem' });
     await expect(client.init()).rejects.toMatchObject({ code: GrpcCode.Unavailable });
     expect(client.isInitialized).toBe(false);
     await client.init();

@@ -71,12 +71,21 @@ export class AppController extends Controller {
     return this._deps.storage();
   }
 
-  /** Settles once `onInit` has run: from then on requests carry the fingerprint as "x-device". */
+  /** Settles once `onInit` has run: the fingerprint is stored and the cached index published. */
   initialized: Promise<void> = Promise.resolve();
 
   override onInit(): Promise<void> {
     this.initialized = this._initialize();
     return this.initialized;
+  }
+
+  /**
+   * Settles once a request would carry a fingerprint as "x-device", which reads what is stored at send
+   * time: at once when an earlier run stored one, else once this run's is stored (or could not be had).
+   */
+  whenDeviceKnown(): Promise<void> {
+    if (this._storage.readString(DEVICE_KEY) !== null) return Promise.resolve();
+    return this.initialized.catch(() => undefined);
   }
 
   private async _initialize(): Promise<void> {

@@ -1,3 +1,5 @@
+import type { AppApi } from '@/data/api/app_api';
+import type { VodApi } from '@/data/api/vod_api';
 import type { Index } from '@/data/models/config/index';
 import type { Video } from '@/data/models/video/video';
 
@@ -36,3 +38,18 @@ export class StartupRequests {
 
 /** The run's start-up requests (main.ts sends them). */
 export const startupRequests = new StartupRequests();
+
+/** The services that the home screen's first requests go to. */
+export interface HomeServices {
+  vodApi: Pick<VodApi, 'getHotVod'>;
+  appApi: Pick<AppApi, 'getAppConfig'>;
+}
+
+/**
+ * The home screen's first requests, sent without waiting for the screen: each leaves once the tunnel
+ * has a channel for it and `deviceKnown` says its "x-device" header has a fingerprint to carry.
+ */
+export function sendHomeRequests(requests: StartupRequests, api: HomeServices, deviceKnown: Promise<void>): void {
+  requests.send('hotVideos', () => deviceKnown.then(() => api.vodApi.getHotVod()));
+  requests.send('index', () => deviceKnown.then(() => api.appApi.getAppConfig()));
+}

@@ -10,6 +10,7 @@ import {
   type ChannelCredentials,
   type ChannelFactory,
   type ChannelOptions,
+  type ConnectionOptions,
   type GrpcChannel,
 } from '@/platform/grpc_channel';
 import { GrpcCode, GrpcError } from '@/platform/grpc_status';
@@ -58,7 +59,7 @@ export class ApiClient {
   private _client: FunCallServiceClient | null = null;
   private _isInitialized = false;
   private _initializing: Promise<void> | null = null;
-  // While the channel is being opened: requests wait for it rather than for the ping.
+  // While a channel that needs the certificate is being opened: requests wait for it rather than for the ping.
   private _opening: Promise<FunCallServiceClient> | null = null;
 
   private constructor(settings: Partial<ApiClientSettings>) {
@@ -103,22 +104,34 @@ export class ApiClient {
   }
 
   private async _init(): Promise<void> {
-    const opening = this._openChannel();
-    this._opening = opening;
-    let client: FunCallServiceClient;
-    try {
-      client = await opening;
-    } finally {
-      if (this._opening === opening) this._opening = null;
+    const certificate = this._settings.loadCertificate();
+    const factory = this._settings.channelFactory;
+    if (factory.trust === 'platform') {
+      // Nothing on this channel can use the certificate: requests and the ping leave while it loads,
+      // and init still fails when it cannot be loaded.
+      const client = this._openClient(() => factory.open(this._settings.tunnelUrl, this._createConnectionOptions()));
+      const ping = this._validateConnection(client);
+      ping.catch(() => undefined);
+      await certificate;
+      await ping;
+    } else {
+      const opening = certificate.then((pem) =>
+        this._openClient(() => factory.open(this._settings.tunnelUrl, this._createChannelOptions(this._createChannelCredentials(pem)))),
+      );
+      this._opening = opening;
+      let client: FunCallServiceClient;
+      try {
+        client = await opening;
+      } finally {
+        if (this._opening === opening) this._opening = null;
+      }
+      await this._validateConnection(client);
     }
-    await this._validateConnection(client);
     this._isInitialized = true;
   }
 
-  private async _openChannel(): Promise<FunCallServiceClient> {
-    const pem = await this._settings.loadCertificate();
-    const options = this._createChannelOptions(this._createChannelCredentials(pem));
-    this._channel ??= this._settings.channelFactory(this._settings.tunnelUrl, options);
+  private _openClient(openChannel: () => GrpcChannel): FunCallServiceClient {
+    this._channel ??= openChannel();
     return (this._client ??= new FunCallServiceClient(this._channel, this._createClientOptions()));
   }
 
@@ -129,7 +142,11 @@ export class ApiClient {
   }
 
   _createChannelOptions(credentials: ChannelCredentials): ChannelOptions {
-    return { credentials, idleTimeoutMs: 30_000, connectionTimeoutMs: 30_000, connectTimeoutMs: 30_000 };
+    return { credentials, ...this._createConnectionOptions() };
+  }
+
+  _createConnectionOptions(): ConnectionOptions {
+    return { idleTimeoutMs: 30_000, connectionTimeoutMs: 30_000, connectTimeoutMs: 30_000 };
   }
 
   _createClientOptions(): CallOptions {
