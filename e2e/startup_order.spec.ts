@@ -178,3 +178,54 @@ test('the certificate, the fingerprint and the stored token are asked for before
   // each is asked for once: start-up takes the answers that are already on their way
   expect(order.filter((event) => event === 'certificate' || event === 'fingerprint')).toEqual(['certificate', 'fingerprint']);
 });
+
+test('on a return visit the home requests leave while the fingerprint, the certificate and the secure store have not answered, with the stored fingerprint', async ({ page, stack }) => {
+  // a first visit stores the fingerprint, the index and the note that no token is stored
+  await page.goto(stack.url);
+  await expect(categoryTab(page)).toBeVisible();
+  await page.waitForFunction(() => ['device', 'index', 'noToken'].every((key) => localStorage.getItem(`tavelu:${key}`) !== null));
+  const device = await page.evaluate(() => JSON.parse(localStorage.getItem('tavelu:device')!) as string);
+  expect(device).not.toBe('');
+
+  const held: Route[] = [];
+  for (const url of ['**/host/native/getDeviceFingerprint', '**/assets/cert/**']) await page.route(url, (route) => void held.push(route));
+  const bodies: Buffer[] = [];
+  await page.route(TUNNEL, (route) => {
+    bodies.push(route.request().postDataBuffer() ?? Buffer.alloc(0));
+    return route.continue();
+  });
+  // the secure store's database opens only when the test says so
+  await page.addInitScript(() => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    (window as unknown as { __openSecureStore: () => void }).__openSecureStore = release;
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      const request = open.call(this, name, version);
+      if (name !== 'tavelu-secure') return request;
+      let handler: ((event: Event) => void) | null = null;
+      request.addEventListener('success', (event) => void released.then(() => handler?.call(request, event)));
+      Object.defineProperty(request, 'onsuccess', { set: (value: ((event: Event) => void) | null) => (handler = value), get: () => handler });
+      return request;
+    };
+  });
+  await recordStartup(page);
+  await page.reload();
+
+  // the ping and both home requests are out, and nothing they used to wait for has answered
+  await page.waitForFunction(() => window.__startup.events.filter((event) => event === 'tunnel').length >= 3);
+  expect(held).toHaveLength(2);
+  const homeRequests = bodies.filter((body) => !body.includes('/api/ping'));
+  expect(homeRequests.map((body) => (body.includes('/api/vod/hot') ? 'hot' : body.includes('/api/index') ? 'index' : 'other')).sort()).toEqual(['hot', 'index']);
+  for (const body of homeRequests) {
+    expect(body.includes('x-device')).toBe(true);
+    expect(body.includes(device)).toBe(true);
+  }
+
+  // the cached index waits for this run's fingerprint; then the popular titles are drawn with it
+  for (const route of held.splice(0)) await route.continue();
+  await expect(categoryTab(page)).toBeVisible();
+  await expect(cells(page)).toHaveCount(27);
+  await page.evaluate(() => (window as unknown as { __openSecureStore: () => void }).__openSecureStore());
+  await expect(page.locator('[data-view="no-network"]')).toHaveCount(0);
+});

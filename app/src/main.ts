@@ -102,9 +102,10 @@ async function _initializeApp(): Promise<void> {
   const network = _initializeNetwork();
   const token = appSessionToken();
   token.followTabs(appTabs());
-  // a failed read is reported by whoever needs the token
-  const tokenRead = token.read().catch(() => undefined);
   await openAppStorage();
+  // after the store's opening, so that its note that no token is stored may answer at once; a failed
+  // read is reported by whoever needs the token
+  const tokenRead = token.read().catch(() => undefined);
   holdFramesUntilUiStarts();
   const appController = registry.put(new AppController());
   _sendStartupRequests(appController);
@@ -116,9 +117,15 @@ async function _initializeApp(): Promise<void> {
   });
   watch(appController.noNetwork, (offline) => offline && localStoresGate.open(), { immediate: true });
   // The cached index, published by onInit once the fingerprint is stored, is in the first frame. What the
-  // home requests wait for (channel, fingerprint, token) is waited for too: an answer arriving during
+  // home requests wait for (channel, a fingerprint, token) is waited for too: an answer arriving during
   // the mount would wait for its end, and the requests with it.
-  await Promise.all([_initializePlayer(), appController.initialized.catch(() => undefined), tokenRead, ApiClient.instance.whenChannelOpen()]);
+  await Promise.all([
+    _initializePlayer(),
+    appController.whenCachedIndexPublished(),
+    appController.whenDeviceKnown(),
+    tokenRead,
+    ApiClient.instance.whenChannelOpen(),
+  ]);
   // one turn of the event loop, so that those requests are on the wire before the mount holds the thread
   await new Promise((resolve) => setTimeout(resolve, 0));
   _buildApp(network).mount('#app');

@@ -96,6 +96,12 @@ export class AppController extends Controller {
     this._loadCachedIndex();
   }
 
+  /** Settles once the cached index is in `indexData` (or proved unusable); at once when none is stored. */
+  whenCachedIndexPublished(): Promise<void> {
+    if (!this._storage.has(INDEX_KEY)) return Promise.resolve();
+    return this.initialized.catch(() => undefined);
+  }
+
   override onReady(): void {
     void this.loadIndex();
   }
