@@ -124,6 +124,29 @@ describe('AppController start', () => {
     expect(controller.indexData.value).toBeNull();
   });
 
+  it.each([
+    ['no index is cached', false, 'fp-1', false],
+    ['an index is cached', true, 'fp-1', true],
+    ['an index is cached and the fingerprint fails', true, new TypeError('Failed to fetch'), true],
+  ])('tells the mount when the cached index is in place, when %s', async (_case, cached, answer, waits) => {
+    const store = await KeyValueStore.open({ storage: null });
+    if (cached) store.write('index', indexJson);
+    let reply = (_value: unknown) => {};
+    const channel = (() => ({
+      invokeMethod: () => new Promise((resolve, reject) => (reply = (value) => (value instanceof Error ? reject(value) : resolve(value)))),
+    })) as unknown as AppControllerDeps['channel'];
+    const { controller } = await harness({ store, channel });
+    const init = controller.onInit().catch(() => undefined);
+    const published = vi.fn();
+    void controller.whenCachedIndexPublished().then(published);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(published).toHaveBeenCalledTimes(waits ? 0 : 1);
+    reply(answer);
+    await init;
+    await vi.waitFor(() => expect(published).toHaveBeenCalledTimes(1));
+    expect(controller.indexData.value !== null).toBe(cached && typeof answer === 'string');
+  });
+
   it('starts the index load one frame after registration', async () => {
     const { controller } = await harness();
     const load = vi.spyOn(controller, 'loadIndex').mockResolvedValue();
