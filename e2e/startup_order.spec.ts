@@ -179,7 +179,7 @@ test('the certificate, the fingerprint and the stored token are asked for before
   expect(order.filter((event) => event === 'certificate' || event === 'fingerprint')).toEqual(['certificate', 'fingerprint']);
 });
 
-test('on a return visit the home requests leave while the fingerprint, the certificate and the secure store have not answered, with the stored fingerprint', async ({ page, stack }) => {
+test('on a return visit the home requests and the cached home screen do not wait for the fingerprint, the certificate or the secure store', async ({ page, stack }) => {
   // a first visit stores the fingerprint, the index and the note that no token is stored
   await page.goto(stack.url);
   await expect(categoryTab(page)).toBeVisible();
@@ -212,20 +212,27 @@ test('on a return visit the home requests leave while the fingerprint, the certi
   await recordStartup(page);
   await page.reload();
 
-  // the ping and both home requests are out, and nothing they used to wait for has answered
-  await page.waitForFunction(() => window.__startup.events.filter((event) => event === 'tunnel').length >= 3);
+  // the cached categories are on screen, after the ping and both home requests, while nothing those
+  // used to wait for has answered
+  await expect(categoryTab(page)).toBeVisible();
+  const order = await events(page);
+  expect(order.slice(0, order.indexOf('home-tabs')).filter((event) => event === 'tunnel')).toHaveLength(3);
   expect(held).toHaveLength(2);
-  const homeRequests = bodies.filter((body) => !body.includes('/api/ping'));
-  expect(homeRequests.map((body) => (body.includes('/api/vod/hot') ? 'hot' : body.includes('/api/index') ? 'index' : 'other')).sort()).toEqual(['hot', 'index']);
+  // the route sees a request a little after the page handed it to fetch
+  await expect.poll(() => bodies.length).toBeGreaterThanOrEqual(3);
+  const kind = (body: Buffer) => ['/api/ping', '/api/vod/hot', '/api/index'].find((path) => body.includes(path)) ?? 'other';
+  // (the index request answered meanwhile, and the update check may have followed it)
+  expect(bodies.slice(0, 3).map(kind).sort()).toEqual(['/api/index', '/api/ping', '/api/vod/hot']);
+  const homeRequests = bodies.slice(0, 3).filter((body) => kind(body) !== '/api/ping');
   for (const body of homeRequests) {
     expect(body.includes('x-device')).toBe(true);
     expect(body.includes(device)).toBe(true);
   }
 
-  // the cached index waits for this run's fingerprint; then the popular titles are drawn with it
-  for (const route of held.splice(0)) await route.continue();
-  await expect(categoryTab(page)).toBeVisible();
   await expect(cells(page)).toHaveCount(27);
+  await page.screenshot({ path: 'test-results/screens/startup-return-visit-host-held.png' });
+  for (const route of held.splice(0)) await route.continue();
   await page.evaluate(() => (window as unknown as { __openSecureStore: () => void }).__openSecureStore());
+  await expect(page.locator('.index-tab-bar__tab', { hasText: '剧场版' })).toBeVisible();
   await expect(page.locator('[data-view="no-network"]')).toHaveCount(0);
 });

@@ -116,9 +116,9 @@ async function _initializeApp(): Promise<void> {
     if (!online) appController.noNetwork.value = true;
   });
   watch(appController.noNetwork, (offline) => offline && localStoresGate.open(), { immediate: true });
-  // The cached index, published by onInit once the fingerprint is stored, is in the first frame. What the
-  // home requests wait for (channel, a fingerprint, token) is waited for too: an answer arriving during
-  // the mount would wait for its end, and the requests with it.
+  // The cached index, which onInit publishes (at once when an earlier run stored a fingerprint), is in the
+  // first frame. What the home requests wait for (channel, a fingerprint, token) is waited for too: an
+  // answer arriving during the mount would wait for its end, and the requests with it.
   await Promise.all([
     _initializePlayer(),
     appController.whenCachedIndexPublished(),

@@ -44,6 +44,10 @@ function promised<T>(request: IDBRequest<T>): Promise<T> {
 export class BrowserSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
+  // Set when this store has just created the database: the first read knows it empty without asking
+  // (a first run's token read is on the way of the first requests). Anything else forgets it, since
+  // another tab may write from then on.
+  private _createdEmpty = false;
 
   constructor(
     private readonly _indexedDB: IDBFactory = globalThis.indexedDB,
@@ -56,6 +60,10 @@ export class BrowserSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     const db = await this._open();
+    if (this._createdEmpty) {
+      this._createdEmpty = false;
+      return null;
+    }
     const entry = await promised<SealedEntry | undefined>(db.transaction(ENTRIES).objectStore(ENTRIES).get(key));
     if (!entry) return null;
     try {
@@ -72,6 +80,7 @@ export class BrowserSecureStore implements SecureStore {
     const iv = this._crypto.getRandomValues(new Uint8Array(12));
     const data = await this._crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this._masterKey(), new TextEncoder().encode(value));
     const db = await this._open();
+    this._createdEmpty = false;
     const tx = db.transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).put({ key, iv, data } satisfies SealedEntry);
     await transactionDone(tx);
@@ -79,6 +88,7 @@ export class BrowserSecureStore implements SecureStore {
 
   async delete(key: string): Promise<void> {
     const db = await this._open();
+    this._createdEmpty = false;
     const tx = db.transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).delete(key);
     await transactionDone(tx);
@@ -87,9 +97,10 @@ export class BrowserSecureStore implements SecureStore {
   private _open(): Promise<IDBDatabase> {
     return (this._db ??= new Promise((resolve, reject) => {
       const request = this._indexedDB.open(DB_NAME, 1);
-      request.onupgradeneeded = () => {
+      request.onupgradeneeded = (event) => {
         request.result.createObjectStore(ENTRIES, { keyPath: 'key' });
         request.result.createObjectStore(KEYS);
+        this._createdEmpty = event.oldVersion === 0;
       };
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);

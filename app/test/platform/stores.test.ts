@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
 import { KeyValueStore } from '@/platform/kv_store';
 import { BrowserSecureStore } from '@/platform/secure_store';
 import { MemoryStorage } from '../fakes/memory_storage';
@@ -46,5 +46,26 @@ describe('BrowserSecureStore', () => {
 
     await store.delete('token');
     expect(await store.read('token')).toBeNull();
+  });
+
+  it('knows a database it has just created empty, once: later reads see what another tab wrote', async () => {
+    const factory = new IDBFactory();
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const here = new BrowserSecureStore(factory, globalThis.crypto);
+    expect(await here.read('token')).toBeNull();
+    expect(transactions).not.toHaveBeenCalled();
+
+    await new BrowserSecureStore(factory, globalThis.crypto).write('token', 'tok-other-tab');
+    expect(await here.read('token')).toBe('tok-other-tab');
+    transactions.mockRestore();
+  });
+
+  it('reads back what it wrote into a database it created itself', async () => {
+    for (const first of ['write', 'delete'] as const) {
+      const store = new BrowserSecureStore(new IDBFactory(), globalThis.crypto);
+      if (first === 'delete') await store.delete('token');
+      await store.write('token', 'tok-1');
+      expect(await store.read('token'), first).toBe('tok-1');
+    }
   });
 });

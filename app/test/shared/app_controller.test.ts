@@ -124,14 +124,18 @@ describe('AppController start', () => {
     expect(controller.indexData.value).toBeNull();
   });
 
-  it.each([
-    ['no index is cached', false, 'fp-1', false],
-    ['an index is cached', true, 'fp-1', true],
-    ['an index is cached and the fingerprint fails', true, new TypeError('Failed to fetch'), true],
-  ])('tells the mount when the cached index is in place, when %s', async (_case, cached, answer, waits) => {
+  const failed = new TypeError('Failed to fetch');
+  it.each<[string, { index: boolean; device: boolean }, string | Error, { waits: boolean; shown: boolean }]>([
+    ['nothing is cached', { index: false, device: false }, 'fp-1', { waits: false, shown: false }],
+    ['an index is cached on a first run', { index: true, device: false }, 'fp-1', { waits: true, shown: true }],
+    ['an index is cached on a first run and the fingerprint fails', { index: true, device: false }, failed, { waits: true, shown: false }],
+    ['an earlier run stored the fingerprint and the index', { index: true, device: true }, 'fp-1', { waits: false, shown: true }],
+    ['an earlier run stored the fingerprint and the index, and this run fails to get one', { index: true, device: true }, failed, { waits: false, shown: true }],
+  ])('publishes the cached index for the first frame when %s', async (_case, stored, answer, expected) => {
     const store = await KeyValueStore.open({ storage: null });
-    if (cached) store.write('index', indexJson);
-    let reply = (_value: unknown) => {};
+    if (stored.index) store.write('index', indexJson);
+    if (stored.device) store.write('device', 'fp-earlier');
+    let reply = (_value: string | Error) => {};
     const channel = (() => ({
       invokeMethod: () => new Promise((resolve, reject) => (reply = (value) => (value instanceof Error ? reject(value) : resolve(value)))),
     })) as unknown as AppControllerDeps['channel'];
@@ -140,11 +144,23 @@ describe('AppController start', () => {
     const published = vi.fn();
     void controller.whenCachedIndexPublished().then(published);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(published).toHaveBeenCalledTimes(waits ? 0 : 1);
+    expect(published).toHaveBeenCalledTimes(expected.waits ? 0 : 1);
     reply(answer);
     await init;
     await vi.waitFor(() => expect(published).toHaveBeenCalledTimes(1));
-    expect(controller.indexData.value !== null).toBe(cached && typeof answer === 'string');
+    expect(controller.indexData.value !== null).toBe(expected.shown);
+    expect(store.readString('device')).toBe(typeof answer === 'string' ? answer : stored.device ? 'fp-earlier' : null);
+  });
+
+  it('with a fingerprint from an earlier run, a cached index that no longer decodes still fails start-up, and this run\'s fingerprint is stored', async () => {
+    const store = await KeyValueStore.open({ storage: null });
+    store.write('device', 'fp-earlier');
+    store.write('index', { categories: 'not a list' });
+    const { controller } = await harness({ store });
+    await expect(controller.onInit()).rejects.toBeInstanceOf(ModelDecodeError);
+    await controller.whenDeviceKnown();
+    await vi.waitFor(() => expect(store.readString('device')).toBe('fp-123'));
+    expect(controller.indexData.value).toBeNull();
   });
 
   it('starts the index load one frame after registration', async () => {

@@ -73,9 +73,17 @@ export class AppController extends Controller {
 
   /** Settles once `onInit` has run: the fingerprint is stored and the cached index published. */
   initialized: Promise<void> = Promise.resolve();
+  private _deviceStored: Promise<void> = Promise.resolve();
+  private _cachedIndexPublished: Promise<void> = Promise.resolve();
 
   override onInit(): Promise<void> {
-    this.initialized = this._initialize();
+    // A fingerprint stored by an earlier run stands in for this run's while it is on its way: requests
+    // carry it, and the cached index is published at once, so that the first frame follows the first
+    // requests onto the wire rather than the host's reply.
+    const standIn = this._storage.readString(DEVICE_KEY) !== null;
+    this._deviceStored = this._storeFingerprint();
+    this._cachedIndexPublished = standIn ? (async () => this._loadCachedIndex())() : this._deviceStored.then(() => this._loadCachedIndex());
+    this.initialized = Promise.all([this._deviceStored, this._cachedIndexPublished]).then(() => undefined);
     return this.initialized;
   }
 
@@ -85,21 +93,20 @@ export class AppController extends Controller {
    */
   whenDeviceKnown(): Promise<void> {
     if (this._storage.readString(DEVICE_KEY) !== null) return Promise.resolve();
-    return this.initialized.catch(() => undefined);
-  }
-
-  private async _initialize(): Promise<void> {
-    const fingerprint: unknown = await this._deps.channel().invokeMethod('getDeviceFingerprint');
-    if (typeof fingerprint !== 'string') throw new TypeError(`device fingerprint is not a text: ${String(fingerprint)}`);
-    this.device.value = fingerprint;
-    this._storage.write(DEVICE_KEY, fingerprint);
-    this._loadCachedIndex();
+    return this._deviceStored.catch(() => undefined);
   }
 
   /** Settles once the cached index is in `indexData` (or proved unusable); at once when none is stored. */
   whenCachedIndexPublished(): Promise<void> {
     if (!this._storage.has(INDEX_KEY)) return Promise.resolve();
-    return this.initialized.catch(() => undefined);
+    return this._cachedIndexPublished.catch(() => undefined);
+  }
+
+  private async _storeFingerprint(): Promise<void> {
+    const fingerprint: unknown = await this._deps.channel().invokeMethod('getDeviceFingerprint');
+    if (typeof fingerprint !== 'string') throw new TypeError(`device fingerprint is not a text: ${String(fingerprint)}`);
+    this.device.value = fingerprint;
+    this._storage.write(DEVICE_KEY, fingerprint);
   }
 
   override onReady(): void {
