@@ -137,34 +137,65 @@ function processTree(root: number): number[] {
   return tree;
 }
 
+/** Chromium's kind of process, from its command line: browser, renderer, gpu-process, or a utility's service. */
+function processKind(pid: number): string {
+  try {
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const type = /--type=([a-z-]+)/.exec(command)?.[1];
+    if (!type) return 'browser';
+    if (type !== 'utility') return type;
+    // network.mojom.NetworkService -> network
+    return /--utility-sub-type=([a-zA-Z]+)/.exec(command)?.[1] ?? type;
+  } catch {
+    return 'ended';
+  }
+}
+
+/** A reading of every Chromium process's CPU time (ms), summed by kind. */
+type CpuReading = { at: number; ms: number; byKind: Record<string, number> };
+
 /**
  * The CPU time of Chromium's processes, sampled every 20 ms, so what was spent between two of the
- * page's marks can be read once they are known. Null where there is no /proc.
+ * page's marks can be read once they are known, in all and by kind of process. Null where there is
+ * no /proc.
  */
-function cpuSampler(root: number): { stop(): void; between(from: number, to: number): number } | null {
+function cpuSampler(root: number): { stop(): void; between(from: number, to: number): number; byKind(from: number, to: number): Record<string, number> } | null {
   if (!existsSync(`/proc/${root}/stat`)) return null;
-  const samples: Array<{ at: number; ms: number }> = [];
+  const samples: CpuReading[] = [];
   const last = new Map<number, number>();
+  const kinds = new Map<number, string>();
   let pids = processTree(root);
   let count = 0;
   const sample = () => {
     // helpers started meanwhile are picked up
     if (++count % 25 === 0) pids = [...new Set([...pids, ...processTree(root)])];
     let total = 0;
+    const byKind: Record<string, number> = {};
     for (const pid of pids) {
       try {
         last.set(pid, processCpuMs(pid));
       } catch {
         // ended: its last reading stands
       }
-      total += last.get(pid) ?? 0;
+      const ms = last.get(pid) ?? 0;
+      if (!kinds.has(pid)) kinds.set(pid, processKind(pid));
+      const kind = kinds.get(pid)!;
+      byKind[kind] = (byKind[kind] ?? 0) + ms;
+      total += ms;
     }
-    samples.push({ at: Date.now(), ms: total });
+    samples.push({ at: Date.now(), ms: total, byKind });
   };
   sample();
   const timer = setInterval(sample, 20);
-  const at = (time: number) => samples.reduce((best, s) => (Math.abs(s.at - time) < Math.abs(best.at - time) ? s : best)).ms;
-  return { stop: () => clearInterval(timer), between: (from, to) => at(to) - at(from) };
+  const at = (time: number) => samples.reduce((best, s) => (Math.abs(s.at - time) < Math.abs(best.at - time) ? s : best));
+  return {
+    stop: () => clearInterval(timer),
+    between: (from, to) => at(to).ms - at(from).ms,
+    byKind: (from, to) => {
+      const [start, end] = [at(from).byKind, at(to).byKind];
+      return Object.fromEntries(Object.entries(end).map(([kind, ms]) => [kind, ms - (start[kind] ?? 0)]));
+    },
+  };
 }
 
 /**
@@ -388,6 +419,8 @@ interface BrowserRuns {
   curlMs: number[];
   /** CPU time of Chromium's processes (curl's own for curl) while each downloaded. */
   cpuMs: Record<'task' | FetchLoop | 'curl', number[]>;
+  /** The same for the task and the faster loop, by kind of Chromium process. */
+  cpuByKind: Record<'task' | 'fetchAlone', Array<Record<string, number>>>;
 }
 
 /** Resolves once no media request has started for `quietMs`. */
@@ -456,7 +489,7 @@ async function browserRuns(executablePath: string, media: string, work: string):
   const segments = readdirSync(clip).filter((name) => name.endsWith('.ts')).sort();
   const stack = await startAppStack({ service: { mediaDir } });
   const segmentUrls = segments.map((name) => `http://127.0.0.1:${stack.mediaPort}/media/clips/c2/${name}`);
-  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], concatMs: [], fetchAloneMs: { read: [], byob: [] }, curlMs: [], cpuMs: { task: [], read: [], byob: [], curl: [] } };
+  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], concatMs: [], fetchAloneMs: { read: [], byob: [] }, curlMs: [], cpuMs: { task: [], read: [], byob: [], curl: [] }, cpuByKind: { task: [], fetchAlone: [] } };
   try {
     for (let run = 0; run < RUNS; run++) {
       const profile = mkdtempSync(path.join(work, 'profile-'));
@@ -510,6 +543,9 @@ async function browserRuns(executablePath: string, media: string, work: string):
         if (cpu) {
           result.cpuMs.task.push(cpu.between(marks.started, marks.downloaded));
           for (const loop of FETCH_LOOPS) result.cpuMs[loop].push(cpu.between(...marks.fetchAloneAt[loop]));
+          const faster = FETCH_LOOPS.reduce((best, loop) => (marks.fetchAloneMs[loop] < marks.fetchAloneMs[best] ? loop : best));
+          result.cpuByKind.task.push(cpu.byKind(marks.started, marks.downloaded));
+          result.cpuByKind.fetchAlone.push(cpu.byKind(...marks.fetchAloneAt[faster]));
         }
       } finally {
         await stopChromium(proc, endpoint);
@@ -610,6 +646,12 @@ async function main(): Promise<void> {
         console.log(
           `  CPU time per MB (medians; Chromium's processes, curl's own): task ${perMb(runs.cpuMs.task)}, fetch alone ${FETCH_LOOPS.map((loop) => `(${loop} loop) ${perMb(runs.cpuMs[loop])}`).join(', ')}, curl ${perMb(runs.cpuMs.curl)}`,
         );
+        // where the task's extra goes: the file work shows in the browser process and the renderer
+        const readings = [...runs.cpuByKind.task, ...runs.cpuByKind.fetchAlone];
+        // the kinds that spent anything (Linux counts in ticks of 10 ms)
+        const kinds = [...new Set(readings.flatMap((reading) => Object.keys(reading).filter((kind) => reading[kind]! > 0)))].sort();
+        const kindPerMb = (readings: Array<Record<string, number>>, kind: string) => perMb(readings.map((reading) => reading[kind] ?? 0));
+        if (kinds.length) console.log(`  CPU time per MB by process, task / fetch alone (faster loop): ${kinds.map((kind) => `${kind} ${kindPerMb(runs.cpuByKind.task, kind)} / ${kindPerMb(runs.cpuByKind.fetchAlone, kind)}`).join(', ')}`);
       } else {
         console.log('  in Chromium: SKIPPED (Chromium not found on PATH or CHROMIUM_PATH)');
       }
