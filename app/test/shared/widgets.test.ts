@@ -208,6 +208,65 @@ describe('CachedImage and VideoItemWidget', () => {
     expect(view.emitted('tap')).toEqual([[42], [42]]);
   });
 
+  it('a first-screenful title card shows its cover at the first frame that has it, before its load event; a broken one waits for its error event', async () => {
+    const frames: FrameRequestCallback[] = [];
+    const request = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const runFrame = () => frames.splice(0).forEach((callback) => callback(0));
+    try {
+      const build = (pic: string) => mount(VideoItemWidget, { props: { id: 3, title: 'T', pic, remark: '', eager: true } });
+      const arrival = (img: Element, width: number) => {
+        let arrived = false;
+        Object.defineProperties(img, { complete: { get: () => arrived }, naturalWidth: { get: () => (arrived ? width : 0) } });
+        return () => (arrived = true);
+      };
+      const view = (wrapper = build('http://x/arrive-3.png'));
+      const arrive = arrival(view.find('img').element, 300);
+      runFrame();
+      await flushPromises();
+      expect(view.find('.cached-image').attributes('data-state')).toBe('loading');
+      arrive();
+      runFrame();
+      await flushPromises();
+      expect(view.find('.cached-image').attributes('data-state')).toBe('loaded');
+      expect(view.find('img').classes()).toContain('cached-image__img--shown');
+      expect(view.find('[role="progressbar"]').exists()).toBe(false);
+      // its load event, when it comes, changes nothing
+      await view.find('img').trigger('load');
+      expect(view.find('.cached-image').attributes('data-state')).toBe('loaded');
+
+      const broken = build('http://x/arrive-4.png');
+      arrival(broken.find('img').element, 0)();
+      runFrame();
+      await flushPromises();
+      expect(broken.find('.cached-image').attributes('data-state')).toBe('loading');
+      await broken.find('img').trigger('error');
+      expect(broken.find('.cached-image__error').exists()).toBe(true);
+      broken.unmount();
+
+      // the other cards wait for their load event and ask for no frames
+      request.mockClear();
+      const later = mount(VideoItemWidget, { props: { id: 5, title: 'T', pic: 'http://x/arrive-5.png', remark: '' } });
+      expect(request).not.toHaveBeenCalled();
+      later.unmount();
+    } finally {
+      request.mockRestore();
+    }
+  });
+
+  it('a first-screenful title card gone before its cover came stops watching for it', () => {
+    const cancel = vi.spyOn(window, 'cancelAnimationFrame');
+    const request = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 77);
+    try {
+      const view = mount(VideoItemWidget, { props: { id: 6, title: 'T', pic: 'http://x/arrive-6.png', remark: '', eager: true } });
+      expect(request).toHaveBeenCalledTimes(1);
+      view.unmount();
+      expect(cancel).toHaveBeenCalledWith(77);
+    } finally {
+      request.mockRestore();
+      cancel.mockRestore();
+    }
+  });
+
   it('a title card draws its own picture box: spinner while loading, fade-in once loaded, error icon on failure, a new address loads again', async () => {
     const view = (wrapper = mount(VideoItemWidget, { props: { id: 7, title: 'T', pic: 'http://x/7.png', remark: '' } }));
     const box = () => view.find('.cached-image');
