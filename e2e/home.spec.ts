@@ -228,6 +228,39 @@ test('the first render builds the first screenful of cards, the banners\' swipe 
   await page.screenshot({ path: 'test-results/screens/home-first-render-built.png' });
 });
 
+test('a cover on its way shows the turning ring of dots, a picture asked for before the first cover', async ({ page, stack }) => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (/\/spinner-[\w-]+\.png$/.test(path)) asked.push('spinner');
+    else if (path.startsWith('/covers/')) asked.push('cover');
+  });
+  const held: Route[] = [];
+  let holding = true;
+  await page.route('**/covers/**', (route) => (holding ? void held.push(route) : route.continue()));
+  await page.goto(stack.url);
+  const box = recommend(page).locator('.recommend__cell .cached-image').first();
+  await expect(box).toHaveAttribute('data-state', 'loading');
+  await expect.poll(() => held.length).toBeGreaterThanOrEqual(3);
+  expect(asked.indexOf('spinner')).toBeGreaterThanOrEqual(0);
+  expect(asked.indexOf('spinner')).toBeLessThan(asked.indexOf('cover'));
+  // a 30 px box, drawn from a picture that plays by itself: no animation of its own
+  const spinner = box.locator('.cached-image__spinner');
+  expect(await spinner.evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height, el.getAnimations().length])).toEqual([30, 30, 0]);
+  const picture = await spinner.evaluate(async (el) => {
+    const image = new Image();
+    image.src = /url\("(.+)"\)/.exec(getComputedStyle(el).backgroundImage)![1]!;
+    await image.decode();
+    return [image.naturalWidth, image.naturalHeight];
+  });
+  expect(picture).toEqual([90, 90]);
+  await page.screenshot({ path: 'test-results/screens/home-covers-on-their-way.png' });
+  holding = false;
+  for (const route of held.splice(0)) await route.continue();
+  await expect(box).toHaveAttribute('data-state', 'loaded');
+  await expect(box.locator('.cached-image__spinner')).toHaveCount(0);
+});
+
 test('every text of the first screenful is in a size and weight that start-up lays out ahead of it', async ({ page, stack }) => {
   await page.goto(stack.url);
   await indexLoaded(page);

@@ -1,8 +1,12 @@
 import { ref, watch, type Ref } from 'vue';
+import spinnerPicture from './spinner.png';
 
 export type ImageLoadState = 'loading' | 'loaded' | 'error';
 
 export const FADE_IN_MS = 300;
+
+/** What the picture box shows while its picture loads, for fetching it ahead of the first box. */
+export const SPINNER_PICTURE: string = spinnerPicture;
 
 /** A length prop: numbers are pixels, texts are CSS lengths. */
 export function cssLength(value: number | string | undefined): string | undefined {
