@@ -221,7 +221,8 @@ function cpuSampler(root: number): { stop(): void; between(from: number, to: num
  * Once the task has merged, the page lays the same segments into OPFS again and concatenates them in a
  * worker made ready beforehand, so the merge is also held against a concatenation on the same storage,
  * in the same browser and run; the Node concatenation above runs on plain files, with none of the
- * browser's file system in between.
+ * browser's file system in between, and minutes before: it is run again on the same segments just
+ * before each tap, so each merge also meets one from its own moment of the machine's load.
  *
  * Then the page fetches the same segments again with nothing but fetch: as many
  * at once, each body read to its end in a worker of its own and dropped, once per read loop, the clock
@@ -415,6 +416,8 @@ interface BrowserRuns {
   mergeMs: number[];
   /** The same segments concatenated in OPFS by the same browser, right after its merge. */
   concatMs: number[];
+  /** The Node concatenation of the same segments, run just before each tap. */
+  nodeConcatMs: number[];
   fetchAloneMs: Record<FetchLoop, number[]>;
   curlMs: number[];
   /** CPU time of Chromium's processes (curl's own for curl) while each downloaded. */
@@ -489,7 +492,7 @@ async function browserRuns(executablePath: string, media: string, work: string):
   const segments = readdirSync(clip).filter((name) => name.endsWith('.ts')).sort();
   const stack = await startAppStack({ service: { mediaDir } });
   const segmentUrls = segments.map((name) => `http://127.0.0.1:${stack.mediaPort}/media/clips/c2/${name}`);
-  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], concatMs: [], fetchAloneMs: { read: [], byob: [] }, curlMs: [], cpuMs: { task: [], read: [], byob: [], curl: [] }, cpuByKind: { task: [], fetchAlone: [] } };
+  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], concatMs: [], nodeConcatMs: [], fetchAloneMs: { read: [], byob: [] }, curlMs: [], cpuMs: { task: [], read: [], byob: [], curl: [] }, cpuByKind: { task: [], fetchAlone: [] } };
   try {
     for (let run = 0; run < RUNS; run++) {
       const profile = mkdtempSync(path.join(work, 'profile-'));
@@ -520,6 +523,12 @@ async function browserRuns(executablePath: string, media: string, work: string):
         await page.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 10_000))]));
         await mediaQuiet(mediaRequests, 1500);
         if (!(await video.evaluate((element: HTMLVideoElement) => element.paused))) throw new Error('the player did not stay paused');
+        // the Node concatenation in the same moment as the merge, which a figure from minutes before is not
+        const concatRoot = path.join(work, `browser-concat-${run}`);
+        mkdirSync(path.join(concatRoot, 'seg'), { recursive: true });
+        for (const name of segments) cpSync(path.join(clip, name), path.join(concatRoot, 'seg', name));
+        result.nodeConcatMs.push((await child(['concat', concatRoot])).ms);
+        rmSync(concatRoot, { recursive: true });
         const curlDir = path.join(work, `browser-curl-${run}`);
         mkdirSync(curlDir);
         const curlRun = await curl(segmentUrls, curlDir);
@@ -639,6 +648,7 @@ async function main(): Promise<void> {
             ` fetch alone ${FETCH_LOOPS.map((loop) => `(${loop} loop) ${fmt(rate(runs.fetchAloneMs[loop]))} MB/s -> ${spread(ratios(runs.curlMs, runs.fetchAloneMs[loop]))} curl`).join(', ')},` +
             ` the task ${spread(ratios(fastest, runs.downloadMs))} of the faster loop;` +
             ` merge ${fmt(rate(runs.mergeMs))} MB/s (${fmt(median(runs.mergeMs), 0)} ms) -> ${spread(ratios(concatMs, runs.mergeMs))} the concatenation above,` +
+            ` ${spread(ratios(runs.nodeConcatMs, runs.mergeMs))} the same one run just before each tap (${fmt(rate(runs.nodeConcatMs))} MB/s),` +
             ` ${spread(ratios(runs.concatMs, runs.mergeMs))} the same concatenation in this browser's OPFS (${fmt(rate(runs.concatMs))} MB/s, ${fmt(median(runs.concatMs), 0)} ms)`,
         );
         // on a busy machine the CPU a download needs is what its time follows
