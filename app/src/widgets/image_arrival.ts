@@ -13,20 +13,36 @@ export interface ImageArrivalWatch {
 }
 
 /**
+ * Frames a picture is looked for at most: this is for pictures that come with the page's first frames, while
+ * the page is too busy to run their load events at once. A slower one is left to its load event, and an
+ * idle page draws no frames for it.
+ */
+export const ARRIVAL_WATCH_FRAMES = 60;
+
+interface Watch {
+  arrived: () => void;
+  framesLeft: number;
+}
+
+/**
  * A picture's load event is a task of its own, which a busy start-up runs only after its other tasks: the
  * picture may be in for several frames before anyone hears of it. One frame callback for every watched
  * picture, asked for only while some are on their way.
  */
 export function createImageArrivalWatch(win: FrameWindow | undefined = globalThis.window): ImageArrivalWatch {
-  const waiting = new Map<ArrivingImage, () => void>();
+  const waiting = new Map<ArrivingImage, Watch>();
   let frame: number | null = null;
 
   function check(): void {
     frame = null;
-    for (const [image, arrived] of [...waiting]) {
-      if (!image.complete || !waiting.has(image)) continue;
-      waiting.delete(image);
-      if (image.naturalWidth > 0) arrived();
+    for (const [image, watch] of [...waiting]) {
+      if (waiting.get(image) !== watch) continue;
+      if (image.complete) {
+        waiting.delete(image);
+        if (image.naturalWidth > 0) watch.arrived();
+      } else if (--watch.framesLeft <= 0) {
+        waiting.delete(image);
+      }
     }
     request();
   }
@@ -37,10 +53,11 @@ export function createImageArrivalWatch(win: FrameWindow | undefined = globalThi
 
   return {
     watch(image, arrived) {
-      waiting.set(image, arrived);
+      const watch = { arrived, framesLeft: ARRIVAL_WATCH_FRAMES };
+      waiting.set(image, watch);
       request();
       return () => {
-        if (waiting.get(image) !== arrived) return;
+        if (waiting.get(image) !== watch) return;
         waiting.delete(image);
         if (waiting.size === 0 && frame !== null) {
           win?.cancelAnimationFrame(frame);

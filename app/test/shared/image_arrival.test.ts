@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createImageArrivalWatch, type ArrivingImage, type FrameWindow } from '@/widgets/image_arrival';
+import { ARRIVAL_WATCH_FRAMES, createImageArrivalWatch, type ArrivingImage, type FrameWindow } from '@/widgets/image_arrival';
 
 function fakeFrames() {
   let next = 1;
@@ -74,5 +74,20 @@ describe('image arrival watch', () => {
     frames.frame();
     expect(heard).toEqual(['first again']);
     stopAgain();
+  });
+
+  it('leaves a picture slower than the page\'s first frames to its load event, and then asks for no more frames', () => {
+    const frames = fakeFrames();
+    const watch = createImageArrivalWatch(frames.win);
+    const slow = image();
+    const heard: string[] = [];
+    watch.watch(slow, () => heard.push('slow'));
+    for (let i = 1; i < ARRIVAL_WATCH_FRAMES; i++) frames.frame();
+    expect(frames.pending).toBe(1);
+    frames.frame();
+    expect(frames.pending).toBe(0);
+    Object.assign(slow, { complete: true, naturalWidth: 300 });
+    frames.frame();
+    expect(heard).toEqual([]);
   });
 });
