@@ -179,7 +179,7 @@ test('the certificate, the fingerprint and the stored token are asked for before
   expect(order.filter((event) => event === 'certificate' || event === 'fingerprint')).toEqual(['certificate', 'fingerprint']);
 });
 
-test('on a return visit the home requests and the cached home screen do not wait for the fingerprint, the certificate or the secure store', async ({ page, stack }) => {
+test('on a return visit the home requests do not wait for the fingerprint, the certificate or the secure store, and the cached home screen waits for the fingerprint only', async ({ page, stack }) => {
   // a first visit stores the fingerprint, the index and the note that no token is stored
   await page.goto(stack.url);
   await expect(categoryTab(page)).toBeVisible();
@@ -212,14 +212,9 @@ test('on a return visit the home requests and the cached home screen do not wait
   await recordStartup(page);
   await page.reload();
 
-  // the cached categories are on screen, after the ping and both home requests, while nothing those
-  // used to wait for has answered
-  await expect(categoryTab(page)).toBeVisible();
-  const order = await events(page);
-  expect(order.slice(0, order.indexOf('home-tabs')).filter((event) => event === 'tunnel')).toHaveLength(3);
-  expect(held).toHaveLength(2);
-  // the route sees a request a little after the page handed it to fetch
+  // the ping and both home requests leave while nothing they used to wait for has answered
   await expect.poll(() => bodies.length).toBeGreaterThanOrEqual(3);
+  expect(held).toHaveLength(2);
   const kind = (body: Buffer) => ['/api/ping', '/api/vod/hot', '/api/index'].find((path) => body.includes(path)) ?? 'other';
   // (the index request answered meanwhile, and the update check may have followed it)
   expect(bodies.slice(0, 3).map(kind).sort()).toEqual(['/api/index', '/api/ping', '/api/vod/hot']);
@@ -229,9 +224,14 @@ test('on a return visit the home requests and the cached home screen do not wait
     expect(body.includes(device)).toBe(true);
   }
 
+  // a run shows the cached index only once its own fingerprint is stored
+  const fingerprint = held.find((route) => route.request().url().includes('getDeviceFingerprint'))!;
+  expect(await events(page)).not.toContain('home-tabs');
+  await fingerprint.continue();
+  await expect(categoryTab(page)).toBeVisible();
   await expect(cells(page)).toHaveCount(27);
   await page.screenshot({ path: 'test-results/screens/startup-return-visit-host-held.png' });
-  for (const route of held.splice(0)) await route.continue();
+  for (const route of held.splice(0)) if (route !== fingerprint) await route.continue();
   await page.evaluate(() => (window as unknown as { __openSecureStore: () => void }).__openSecureStore());
   await expect(page.locator('.index-tab-bar__tab', { hasText: '剧场版' })).toBeVisible();
   await expect(page.locator('[data-view="no-network"]')).toHaveCount(0);

@@ -116,7 +116,7 @@ async function _initializeApp(): Promise<void> {
     if (!online) appController.noNetwork.value = true;
   });
   watch(appController.noNetwork, (offline) => offline && localStoresGate.open(), { immediate: true });
-  // The cached index, which onInit publishes (at once when an earlier run stored a fingerprint), is in the
+  // The cached index, which onInit publishes once this run's fingerprint is stored, is in the
   // first frame. What the home requests wait for (channel, a fingerprint, token) is waited for too: an
   // answer arriving during the mount would wait for its end, and the requests with it.
   await Promise.all([

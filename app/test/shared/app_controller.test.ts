@@ -129,8 +129,8 @@ describe('AppController start', () => {
     ['nothing is cached', { index: false, device: false }, 'fp-1', { waits: false, shown: false }],
     ['an index is cached on a first run', { index: true, device: false }, 'fp-1', { waits: true, shown: true }],
     ['an index is cached on a first run and the fingerprint fails', { index: true, device: false }, failed, { waits: true, shown: false }],
-    ['an earlier run stored the fingerprint and the index', { index: true, device: true }, 'fp-1', { waits: false, shown: true }],
-    ['an earlier run stored the fingerprint and the index, and this run fails to get one', { index: true, device: true }, failed, { waits: false, shown: true }],
+    ['an earlier run stored the fingerprint and the index', { index: true, device: true }, 'fp-1', { waits: true, shown: true }],
+    ['an earlier run stored the fingerprint and the index, and this run fails to get one', { index: true, device: true }, failed, { waits: true, shown: false }],
   ])('publishes the cached index for the first frame when %s', async (_case, stored, answer, expected) => {
     const store = await KeyValueStore.open({ storage: null });
     if (stored.index) store.write('index', indexJson);

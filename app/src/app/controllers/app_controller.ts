@@ -77,12 +77,9 @@ export class AppController extends Controller {
   private _cachedIndexPublished: Promise<void> = Promise.resolve();
 
   override onInit(): Promise<void> {
-    // A fingerprint stored by an earlier run stands in for this run's while it is on its way: requests
-    // carry it, and the cached index is published at once, so that the first frame follows the first
-    // requests onto the wire rather than the host's reply.
-    const standIn = this._storage.readString(DEVICE_KEY) !== null;
     this._deviceStored = this._storeFingerprint();
-    this._cachedIndexPublished = standIn ? (async () => this._loadCachedIndex())() : this._deviceStored.then(() => this._loadCachedIndex());
+    // only once this run's fingerprint is stored: a run without one shows no cached index
+    this._cachedIndexPublished = this._deviceStored.then(() => this._loadCachedIndex());
     this.initialized = Promise.all([this._deviceStored, this._cachedIndexPublished]).then(() => undefined);
     return this.initialized;
   }
