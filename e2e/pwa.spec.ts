@@ -1,4 +1,6 @@
 import { readdirSync } from 'node:fs';
+import { createServer, request as forward } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { repoRoot } from '../scripts/build_app';
 import { test as base, expect } from './fixtures';
@@ -79,6 +81,59 @@ test('the tunnel, the host bridge, the certificate and the covers go to the netw
   // the page itself is read network first by the worker, and from the shell when offline
   expect(sourceOf(new RegExp(`^${stack.url}/$`))).toEqual(['fetch-event']);
   await cdp.detach();
+});
+
+/** A loopback proxy in front of the host that notes every request it passes on. */
+async function countingProxy(): Promise<{ origin: string; seen: string[]; target: (url: string) => void; close: () => Promise<void> }> {
+  let upstream: URL | null = null;
+  const seen: string[] = [];
+  const server = createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    const target = upstream!;
+    const out = forward({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    target: (url) => (upstream = new URL(url)),
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+test('a page opened under the worker asks the host for itself once, and still opens offline', async ({ page, context }) => {
+  const proxy = await countingProxy();
+  const stack = await startStack({ withService: true, host: { extraOrigins: [proxy.origin] } });
+  proxy.target(stack.url);
+  try {
+    await page.goto(proxy.origin + '/');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect(page.locator('[data-view="recommend"]')).toBeVisible();
+
+    proxy.seen.length = 0;
+    await page.reload();
+    await expect(page.locator('[data-view="recommend"] img[elementtiming="cover"]').first()).toBeVisible();
+    // the navigation preload and the worker's network-first read share one request
+    expect(proxy.seen.filter((line) => line === 'GET /')).toHaveLength(1);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('[data-view="no-network"]')).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+    await stack.close();
+    await proxy.close();
+  }
 });
 
 test('offers the update when the service reports a newer version', async ({ page, newerVersionStack }) => {
