@@ -71,17 +71,15 @@ export class AppController extends Controller {
     return this._deps.storage();
   }
 
-  /** Settles once `onInit` has run: the fingerprint is stored and the cached index published. */
-  initialized: Promise<void> = Promise.resolve();
   private _deviceStored: Promise<void> = Promise.resolve();
   private _cachedIndexPublished: Promise<void> = Promise.resolve();
 
+  /** Settles once the fingerprint is stored and the cached index published. */
   override onInit(): Promise<void> {
     this._deviceStored = this._storeFingerprint();
     // only once this run's fingerprint is stored: a run without one shows no cached index
     this._cachedIndexPublished = this._deviceStored.then(() => this._loadCachedIndex());
-    this.initialized = Promise.all([this._deviceStored, this._cachedIndexPublished]).then(() => undefined);
-    return this.initialized;
+    return this._cachedIndexPublished;
   }
 
   /**
