@@ -18,6 +18,8 @@ import { TaskDatabase } from '@/modules/download/data/datasources/task_database'
 import { DownloadRepository } from '@/modules/download/repositories/download_repository';
 import { TaskQueueManager } from '@/modules/download/services/task_queue_manager';
 import { HistoryController } from '@/modules/history/controllers/history_controller';
+import { precacheFirstRow } from '@/modules/home/controllers/recommend_controller';
+import { precacheImage } from '@/modules/home/widgets/image_precache';
 import { SettingsController } from '@/modules/settings/controllers/settings_controller';
 import { ApiClient } from '@/data/api/client/api_client';
 import { appSessionToken } from '@/data/api/interceptor/session_token';
@@ -52,9 +54,12 @@ async function _initializePlayer(): Promise<void> {
   await playerSettings.setGlobalCacheFolderPath('taveluCache');
 }
 
-/** The home screen's first requests leave with the ping, before the screen is built. */
+/**
+ * The home screen's first requests leave with the ping, before the screen is built; the first covers are
+ * fetched as soon as the popular list is in, so that the grid, built later, has them.
+ */
 function _sendStartupRequests(appController: AppController): void {
-  sendHomeRequests(startupRequests, ApiProvider.instance, appController.whenDeviceKnown());
+  sendHomeRequests(startupRequests, ApiProvider.instance, appController.whenDeviceKnown(), (videos) => precacheFirstRow(videos, precacheImage));
 }
 
 function _buildAppPages(): PageNavigator {

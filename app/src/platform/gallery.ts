@@ -6,7 +6,7 @@ export interface GallerySaveResult {
   errorMessage?: string;
 }
 
-export type GalleryOptions = Pick<NativeChannelOptions, 'fetch' | 'hostBridge' | 'download' | 'baseUrl'>;
+export type GalleryOptions = Pick<NativeChannelOptions, 'post' | 'hostBridge' | 'download' | 'baseUrl'>;
 
 /**
  * Saves PNG bytes as a picture: through the host into the user's pictures folder, or, with no host,

@@ -1,5 +1,6 @@
 import { encodeFrame, formatGrpcTimeout, readUnaryReply } from './grpc_web_framing';
 import { GrpcCode, GrpcError } from './grpc_status';
+import { platformPost, type HttpPost } from './http_post';
 
 export interface ChannelCredentials {
   /** Trusted certificate bytes (PEM text, one byte per character). */
@@ -45,16 +46,15 @@ export interface PlatformTrustChannelFactory {
 export type ChannelFactory = PinningChannelFactory | PlatformTrustChannelFactory;
 
 export interface GrpcWebChannelOptions {
-  fetch?: typeof fetch;
+  post?: HttpPost;
 }
 
-/** Unary gRPC-web (binary) over `fetch`. */
+/** Unary gRPC-web (binary) over the platform's POST (see `platformPost`). */
 export function createGrpcWebChannel(baseUrl: string, options: GrpcWebChannelOptions = {}): GrpcChannel {
   const base = baseUrl.replace(/\/+$/, '');
+  const post = options.post ?? platformPost();
   return {
     async unary(path, request, call = {}) {
-      // looked up per call, and called on the global: a detached `fetch` throws in some browsers
-      const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
       const abort = new AbortController();
       const cancel = () => abort.abort(new GrpcError('the call was canceled', GrpcCode.Canceled));
       if (call.signal?.aborted) cancel();
@@ -68,15 +68,8 @@ export function createGrpcWebChannel(baseUrl: string, options: GrpcWebChannelOpt
       headers.set('x-grpc-web', '1');
       if (call.timeoutMs !== undefined) headers.set('grpc-timeout', formatGrpcTimeout(call.timeoutMs));
       try {
-        const response = await doFetch(`${base}${path}`, {
-          method: 'POST',
-          headers,
-          body: encodeFrame(0, request),
-          signal: abort.signal,
-          redirect: 'error',
-        });
-        const body = new Uint8Array(await response.arrayBuffer());
-        return readUnaryReply(response.status, response.headers, body);
+        const reply = await post(`${base}${path}`, { headers, body: encodeFrame(0, request), signal: abort.signal });
+        return readUnaryReply(reply.status, reply.headers, new Uint8Array(reply.body));
       } catch (error) {
         throw callError(error, abort.signal);
       } finally {

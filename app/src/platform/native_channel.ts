@@ -1,4 +1,5 @@
 import { appConfig } from '@/config';
+import { platformPost, type HttpPost } from './http_post';
 
 /** An error raised by the host side of the channel, with the host's code. */
 export class PlatformException extends Error {
@@ -20,7 +21,7 @@ export interface NativeMethods {
 }
 
 export interface NativeChannelOptions {
-  fetch?: typeof fetch;
+  post?: HttpPost;
   /** False in a static deployment without the host: the browser fallbacks answer instead. */
   hostBridge?: boolean;
   storage?: Storage | null;
@@ -54,6 +55,14 @@ export async function readOpfsFile(path: string, storage: StorageManager = navig
   return (await dir.getFileHandle(name)).getFile();
 }
 
+function readJson(body: ArrayBuffer): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(body));
+  } catch {
+    return null;
+  }
+}
+
 function browserDownload(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
@@ -69,8 +78,11 @@ type AskableMethod = { [M in keyof NativeMethods]: NativeMethods[M]['args'] exte
 /** The native host channel: answered by the host's /host/native bridge, or by browser fallbacks. */
 export class NativeChannel {
   private readonly _ahead = new Map<AskableMethod, Promise<unknown>>();
+  private readonly _httpPost: HttpPost;
 
-  constructor(private readonly _options: NativeChannelOptions = {}) {}
+  constructor(private readonly _options: NativeChannelOptions = {}) {
+    this._httpPost = _options.post ?? platformPost();
+  }
 
   /** Asks now (start-up, before the app's code has been evaluated); the next call of `method` takes the answer. */
   askAhead(method: AskableMethod): void {
@@ -106,20 +118,18 @@ export class NativeChannel {
   }
 
   private async _post(method: string, search: string, body: Blob | undefined, timeoutMs?: number): Promise<unknown> {
-    const doFetch = this._options.fetch ?? globalThis.fetch.bind(globalThis);
     const deadline = new AbortController();
     const timer = timeoutMs === undefined ? undefined : setTimeout(() => deadline.abort(), timeoutMs);
     const timeout = () => new PlatformException('TIMEOUT', `no answer from the host in ${timeoutMs} ms`);
     try {
-      const response = await doFetch(`${this._options.baseUrl ?? ''}/host/native/${method}${search}`, {
-        method: 'POST',
+      const response = await this._httpPost(`${this._options.baseUrl ?? ''}/host/native/${method}${search}`, {
         body,
         headers: body ? { 'Content-Type': 'application/octet-stream' } : undefined,
         signal: deadline.signal,
       });
-      const reply = (await response.json().catch(() => null)) as { result?: unknown; error?: { code?: string; message?: string } } | null;
+      const reply = readJson(response.body) as { result?: unknown; error?: { code?: string; message?: string } } | null;
       if (deadline.signal.aborted) throw timeout();
-      if (!response.ok || !reply || reply.error) {
+      if (response.status < 200 || response.status > 299 || !reply || reply.error) {
         throw new PlatformException(reply?.error?.code ?? `HTTP_${response.status}`, reply?.error?.message ?? response.statusText);
       }
       return reply.result ?? null;

@@ -5,11 +5,12 @@ export type ArrivingImage = Pick<HTMLImageElement, 'complete' | 'naturalWidth'>;
 
 export interface ImageArrivalWatch {
   /**
-   * Calls `arrived` at the first frame that finds the picture in with a size of its own. One that is done
-   * without one (failed, or a drawing with no size) is left to its load or error event. The returned
-   * function stops the watch.
+   * Calls `arrived` at the first frame that finds the picture in with a size of its own, telling whether
+   * that frame is the first since the watch began (the picture's element has not been painted yet). One
+   * that is done without a size (failed, or a drawing with none) is left to its load or error event. The
+   * returned function stops the watch.
    */
-  watch(image: ArrivingImage, arrived: () => void): () => void;
+  watch(image: ArrivingImage, arrived: (beforeFirstPaint: boolean) => void): () => void;
 }
 
 /**
@@ -20,7 +21,7 @@ export interface ImageArrivalWatch {
 export const ARRIVAL_WATCH_FRAMES = 60;
 
 interface Watch {
-  arrived: () => void;
+  arrived: (beforeFirstPaint: boolean) => void;
   framesLeft: number;
 }
 
@@ -39,7 +40,7 @@ export function createImageArrivalWatch(win: FrameWindow | undefined = globalThi
       if (waiting.get(image) !== watch) continue;
       if (image.complete) {
         waiting.delete(image);
-        if (image.naturalWidth > 0) watch.arrived();
+        if (image.naturalWidth > 0) watch.arrived(watch.framesLeft === ARRIVAL_WATCH_FRAMES);
       } else if (--watch.framesLeft <= 0) {
         waiting.delete(image);
       }

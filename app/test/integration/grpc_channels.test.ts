@@ -12,6 +12,7 @@ import { GrpcCode, GrpcError } from '@/platform/grpc_status';
 import { KeyValueStore } from '@/platform/kv_store';
 import { MemorySecureStore } from '@/platform/secure_store';
 import { startServiceStack, type ServiceStack } from './service_stack';
+import { fetchPost } from '@/platform/http_post';
 
 const METHOD = '/funCall.FunCallService/Request';
 const PING = RequestMessage.encode({ path: '/api/ping', method: 'GET', headers: { 'x-platform': 'android', 'x-device': 'vue' }, body: '' }).finish();
@@ -51,7 +52,7 @@ describe('both channels against the stand-in service over TLS', () => {
   });
 
   const channels: [string, (stack: ServiceStack) => GrpcChannel][] = [
-    ['gRPC-web over fetch', (s) => createGrpcWebChannel(s.tunnelUrl, { fetch: trustingFetch(s.service.certPem) })],
+    ['gRPC-web over fetch', (s) => createGrpcWebChannel(s.tunnelUrl, { post: fetchPost(trustingFetch(s.service.certPem)) })],
     ['native gRPC', (s) => nodeChannelFactory.open(s.tunnelUrl, channelOptions(s.service.certPem))],
   ];
 
@@ -70,7 +71,7 @@ describe('both channels against the stand-in service over TLS', () => {
   });
 
   it('serves ApiClient over gRPC-web: ping, data and a refusal with the service’s message', async () => {
-    const client = await apiClient(stack.tunnelUrl, { trust: 'platform', open: (url) => createGrpcWebChannel(url, { fetch: trustingFetch(stack.service.certPem) }) });
+    const client = await apiClient(stack.tunnelUrl, { trust: 'platform', open: (url) => createGrpcWebChannel(url, { post: fetchPost(trustingFetch(stack.service.certPem)) }) });
     expect(await client.request(null, null, 'GET', '/api/ping')).toMatchObject({ pong: true });
     const refused = await client
       .request(null, { 'Content-Type': 'application/json' }, 'POST', '/api/user/login', JSON.stringify({ userName: 'nobody', userPwd: 'wrong-pass1' }))
@@ -82,7 +83,7 @@ describe('both channels against the stand-in service over TLS', () => {
   it('refuses gRPC-web to a server whose certificate is not the trusted one', async () => {
     const other = await startServiceStack();
     try {
-      const error = await createGrpcWebChannel(other.tunnelUrl, { fetch: trustingFetch(stack.service.certPem) })
+      const error = await createGrpcWebChannel(other.tunnelUrl, { post: fetchPost(trustingFetch(stack.service.certPem)) })
         .unary(METHOD, PING, { timeoutMs: 30_000 })
         .catch((e: unknown) => e);
       expect(error).toMatchObject({ code: GrpcCode.Unknown });

@@ -6,6 +6,7 @@ import { setClipboardText } from '@/platform/clipboard';
 import { canShareFiles, shareFiles } from '@/platform/web_share';
 import { coverCrop, drawQr, qrMatrix, titleLines } from '@/modules/play/widgets/share/poster_painter';
 import { posterFileName, shareLink, shareText } from '@/modules/play/widgets/share/share_link';
+import { fetchPost } from '@/platform/http_post';
 
 const BASE = 'http://localhost:5002/?u=';
 
@@ -124,12 +125,12 @@ describe('platform: clipboard, share, gallery', () => {
       requests.push({ url: String(url), body: init?.body });
       return new Response(JSON.stringify({ result: null }), { status: 200 });
     }) as unknown as typeof fetch;
-    expect(await saveImageToGallery(png, 'poster_1.png', { hostBridge: true, fetch: fetchImpl })).toEqual({ isSuccess: true });
+    expect(await saveImageToGallery(png, 'poster_1.png', { hostBridge: true, post: fetchPost(fetchImpl) })).toEqual({ isSuccess: true });
     expect(requests[0]?.url).toBe('/host/native/writeToFile?fileName=poster_1.png&mimeType=image%2Fpng');
     expect(requests[0]?.body).toBe(png);
 
     const refusing = (async () => new Response(JSON.stringify({ error: { code: 'EACCES', message: 'permission denied' } }), { status: 500 })) as unknown as typeof fetch;
-    expect(await saveImageToGallery(png, 'poster_2.png', { hostBridge: true, fetch: refusing })).toEqual({ isSuccess: false, errorMessage: 'permission denied' });
+    expect(await saveImageToGallery(png, 'poster_2.png', { hostBridge: true, post: fetchPost(refusing) })).toEqual({ isSuccess: false, errorMessage: 'permission denied' });
 
     const download = vi.fn();
     expect(await saveImageToGallery(png, 'poster_3.png', { hostBridge: false, download })).toEqual({ isSuccess: true });

@@ -33,7 +33,7 @@ describe('image arrival watch', () => {
     const cover = image();
     const broken = image();
     const heard: string[] = [];
-    watch.watch(cover, () => heard.push('cover'));
+    watch.watch(cover, (beforeFirstPaint) => heard.push(`cover ${beforeFirstPaint}`));
     watch.watch(broken, () => heard.push('broken'));
     expect(frames.pending).toBe(1);
 
@@ -43,13 +43,30 @@ describe('image arrival watch', () => {
 
     Object.assign(cover, { complete: true, naturalWidth: 300 });
     frames.frame();
-    expect(heard).toEqual(['cover']);
+    // its element was painted (spinning) in the frame before
+    expect(heard).toEqual(['cover false']);
 
     // done with no size of its own: its error (or load) event tells
     broken.complete = true;
     frames.frame();
-    expect(heard).toEqual(['cover']);
+    expect(heard).toEqual(['cover false']);
     expect(frames.pending).toBe(0);
+  });
+
+  it('tells a picture found in at the first frame since its watch began, before its element was ever painted', () => {
+    const frames = fakeFrames();
+    const watch = createImageArrivalWatch(frames.win);
+    const early = image();
+    const late = image();
+    const heard: string[] = [];
+    watch.watch(early, (beforeFirstPaint) => heard.push(`early ${beforeFirstPaint}`));
+    frames.frame();
+    // a watch that begins after frames were drawn for another has its own first frame
+    watch.watch(late, (beforeFirstPaint) => heard.push(`late ${beforeFirstPaint}`));
+    Object.assign(early, { complete: true, naturalWidth: 300 });
+    Object.assign(late, { complete: true, naturalWidth: 300 });
+    frames.frame();
+    expect(heard).toEqual(['early false', 'late true']);
   });
 
   it('a stopped watch is never called, and the frame callback goes with the last one', () => {

@@ -292,4 +292,27 @@ describe('CachedImage and VideoItemWidget', () => {
     expect(view.find('img').exists()).toBe(false);
     expect(box().attributes('data-state')).toBe('error');
   });
+
+  it('a first-row cover already in when its card is built shows at once, without the fade; one still on its way fades in', async () => {
+    const complete = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(true);
+    const width = vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(300);
+    try {
+      const ready = (wrapper = mount(VideoItemWidget, { props: { id: 1, title: 'T', pic: 'http://x/ready.png', remark: '', eager: true } }));
+      await flushPromises();
+      expect(ready.find('.cached-image').attributes('data-state')).toBe('loaded');
+      expect(ready.find('img').classes()).toEqual(expect.arrayContaining(['cached-image__img--shown', 'video-item__img--instant']));
+      ready.unmount();
+
+      complete.mockReturnValue(false);
+      const coming = (wrapper = mount(VideoItemWidget, { props: { id: 2, title: 'T', pic: 'http://x/coming.png', remark: '', eager: true } }));
+      await flushPromises();
+      expect(coming.find('.cached-image').attributes('data-state')).toBe('loading');
+      await coming.find('img').trigger('load');
+      expect(coming.find('img').classes()).toContain('cached-image__img--shown');
+      expect(coming.find('img').classes()).not.toContain('video-item__img--instant');
+    } finally {
+      complete.mockRestore();
+      width.mockRestore();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fetchCertificateAsset, loadCertificateAsset, loadCertificateAssetAhead } from '@/data/api/client/certificate_asset';
 import { NativeChannel } from '@/platform/native_channel';
+import { fetchPost } from '@/platform/http_post';
 
 /** A host whose answers the test hands out one by one, in the order asked. */
 function heldHost() {
@@ -13,7 +14,7 @@ function heldHost() {
 describe('the fingerprint asked ahead', () => {
   it('is the answer of the first call after it, without a second request; later calls ask again', async () => {
     const host = heldHost();
-    const channel = new NativeChannel({ hostBridge: true, fetch: host.fetch });
+    const channel = new NativeChannel({ hostBridge: true, post: fetchPost(host.fetch) });
     channel.askAhead('getDeviceFingerprint');
     channel.askAhead('getDeviceFingerprint');
     expect(host.fetch).toHaveBeenCalledTimes(1);
@@ -29,7 +30,7 @@ describe('the fingerprint asked ahead', () => {
   });
 
   it('hands a failure to the caller that takes it, and to nobody before', async () => {
-    const channel = new NativeChannel({ hostBridge: true, fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const channel = new NativeChannel({ hostBridge: true, post: fetchPost(() => Promise.reject(new TypeError('Failed to fetch'))) });
     channel.askAhead('getDeviceFingerprint');
     // the failure settles before anyone takes it: it must not count as unhandled
     await new Promise((resolve) => setTimeout(resolve, 0));

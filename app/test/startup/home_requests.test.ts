@@ -7,6 +7,7 @@ import { ApiClient } from '@/data/api/client/api_client';
 import { ApiInterceptor } from '@/data/api/interceptor/api_interceptor';
 import { SessionToken } from '@/data/api/interceptor/session_token';
 import { VodApi } from '@/data/api/vod_api';
+import { Video } from '@/data/models/video/video';
 import { RequestMessage, ResponseMessage } from '@/data/proto/call_pb';
 import { KeyValueStore } from '@/platform/kv_store';
 import { MemorySecureStore } from '@/platform/secure_store';
@@ -78,5 +79,17 @@ describe('the home requests at start-up', () => {
       { path: '/api/vod/hot', device },
       { path: '/api/index', device },
     ]);
+  });
+
+  it('hand the popular list to its listener as soon as it is in, before a screen takes it; a failed load hands nothing', async () => {
+    const videos = [Video.fromJson({ id: 1, name: 'a', pic: 'http://covers/1.png' })];
+    const heard: unknown[] = [];
+    const lists = [Promise.resolve(videos), Promise.reject(new Error('down'))];
+    for (const list of lists) {
+      const requests = new StartupRequests();
+      sendHomeRequests(requests, { vodApi: { getHotVod: () => list }, appApi: { getAppConfig: async () => null } }, Promise.resolve(), (v) => heard.push(v));
+      await requests.take('hotVideos')!.catch(() => undefined);
+    }
+    expect(heard).toEqual([videos]);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NativeChannel, PlatformException } from '@/platform/native_channel';
 import { NativeMethods } from '@/utils/native';
+import { fetchPost } from '@/platform/http_post';
 
 function hostFetch(reply: { status: number; body: unknown }) {
   return vi.fn(async (_url: string | URL | Request, _init?: RequestInit) => new Response(JSON.stringify(reply.body), { status: reply.status }));
@@ -15,7 +16,7 @@ describe('NativeMethods.writeToFile', () => {
   ])('refuses (%j, %j) with INVALID_ARGUMENTS without calling the host', async (path, name) => {
     const fetch = hostFetch({ status: 200, body: { result: null } });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const channel = new NativeChannel({ hostBridge: true, fetch, readFile: async () => new Blob(['x']) });
+    const channel = new NativeChannel({ hostBridge: true, post: fetchPost(fetch), readFile: async () => new Blob(['x']) });
     const error = await NativeMethods.writeToFile(path, name, channel).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect((error as PlatformException).code).toBe('INVALID_ARGUMENTS');
@@ -26,7 +27,7 @@ describe('NativeMethods.writeToFile', () => {
 
   it('streams the file to the host with its name and the mp4 type', async () => {
     const fetch = hostFetch({ status: 200, body: { result: null } });
-    const channel = new NativeChannel({ hostBridge: true, fetch, readFile: async () => new Blob(['movie bytes']) });
+    const channel = new NativeChannel({ hostBridge: true, post: fetchPost(fetch), readFile: async () => new Blob(['movie bytes']) });
     await NativeMethods.writeToFile('downloads/1/out.mp4', '第1集 & 特别篇.mp4', channel);
     const [url, init] = fetch.mock.calls[0]!;
     const parsed = new URL(String(url), 'http://localhost');
@@ -43,7 +44,7 @@ describe('NativeMethods.writeToFile', () => {
   ])('logs and raises a host failure %i with the host’s code and, where the user can act, a Chinese message', async (status, code, message) => {
     const fetch = hostFetch({ status, body: { error: { code, message: 'the host could not complete the call' } } });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const channel = new NativeChannel({ hostBridge: true, fetch, readFile: async () => new Blob(['x']) });
+    const channel = new NativeChannel({ hostBridge: true, post: fetchPost(fetch), readFile: async () => new Blob(['x']) });
     await expect(NativeMethods.writeToFile('a', 'b.mp4', channel)).rejects.toMatchObject({ code, message });
     expect(log).toHaveBeenCalledWith(`Failed to write to file: ${message}`);
   });
@@ -60,7 +61,7 @@ describe('NativeMethods.writeToFile', () => {
             signal?.addEventListener('abort', () => reject(signal?.reason));
           }),
       );
-      const channel = new NativeChannel({ hostBridge: true, fetch, readFile: async () => new Blob([new Uint8Array(4_000_000)]) });
+      const channel = new NativeChannel({ hostBridge: true, post: fetchPost(fetch), readFile: async () => new Blob([new Uint8Array(4_000_000)]) });
       const failed = NativeMethods.writeToFile('a', 'b.mp4', channel).catch((e: unknown) => e);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(signal?.aborted).toBe(false);
@@ -83,7 +84,7 @@ describe('NativeMethods.writeToFile', () => {
 describe('NativeChannel fingerprint', () => {
   it('asks the host, or keeps one random id per browser without it', async () => {
     const fetch = hostFetch({ status: 200, body: { result: 'host-fp' } });
-    expect(await new NativeChannel({ hostBridge: true, fetch }).invokeMethod('getDeviceFingerprint')).toBe('host-fp');
+    expect(await new NativeChannel({ hostBridge: true, post: fetchPost(fetch) }).invokeMethod('getDeviceFingerprint')).toBe('host-fp');
 
     const values = new Map<string, string>();
     const storage = { getItem: (k: string) => values.get(k) ?? null, setItem: (k: string, v: string) => void values.set(k, v) } as Storage;
@@ -95,6 +96,6 @@ describe('NativeChannel fingerprint', () => {
 
   it('raises the missing-method error of a host that lacks the method', async () => {
     const fetch = hostFetch({ status: 404, body: { error: { code: 'MISSING_PLUGIN', message: 'No implementation found for method getDeviceFingerprint' } } });
-    await expect(new NativeChannel({ hostBridge: true, fetch }).invokeMethod('getDeviceFingerprint')).rejects.toMatchObject({ code: 'MISSING_PLUGIN' });
+    await expect(new NativeChannel({ hostBridge: true, post: fetchPost(fetch) }).invokeMethod('getDeviceFingerprint')).rejects.toMatchObject({ code: 'MISSING_PLUGIN' });
   });
 });

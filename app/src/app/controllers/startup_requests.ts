@@ -48,8 +48,21 @@ export interface HomeServices {
 /**
  * The home screen's first requests, sent without waiting for the screen: each leaves once the tunnel
  * has a channel for it and `deviceKnown` says its "x-device" header has a fingerprint to carry.
+ * `onHotVideos` hears the popular list as soon as it is in, before any screen takes it.
  */
-export function sendHomeRequests(requests: StartupRequests, api: HomeServices, deviceKnown: Promise<void>): void {
-  requests.send('hotVideos', () => deviceKnown.then(() => api.vodApi.getHotVod()));
+export function sendHomeRequests(
+  requests: StartupRequests,
+  api: HomeServices,
+  deviceKnown: Promise<void>,
+  onHotVideos: (videos: readonly Video[]) => void = () => {},
+): void {
+  requests.send('hotVideos', () =>
+    deviceKnown
+      .then(() => api.vodApi.getHotVod())
+      .then((videos) => {
+        if (videos) onHotVideos(videos);
+        return videos;
+      }),
+  );
   requests.send('index', () => deviceKnown.then(() => api.appApi.getAppConfig()));
 }

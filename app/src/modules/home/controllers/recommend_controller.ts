@@ -30,6 +30,11 @@ export const NAV_ITEMS: readonly NavItem[] = [
 /** The first row of the popular grid, whose covers are fetched at once and ahead of everything else. */
 export const EAGER_COVERS = 3;
 
+/** Fetches the covers of the grid's first row, urgently, into the browser's cache. */
+export function precacheFirstRow(videos: readonly Video[], precache: (url: string, urgent: boolean) => void): void {
+  for (const video of videos.slice(0, EAGER_COVERS)) if (video.pic) precache(video.pic, true);
+}
+
 const NAV_ROUTES: Readonly<Record<NavItemType, string>> = { weekly: '/weekly', new: '/topic', rank: '/ranking' };
 
 export interface RecommendServices {
@@ -64,7 +69,7 @@ export class RecommendController extends Controller {
       const reply = this._startup.take('hotVideos') ?? this._api.vodApi.getHotVod();
       const videos = (await reply) ?? [];
       // the first row's covers are on their way while the grid is being built
-      for (const video of videos.slice(0, EAGER_COVERS)) if (video.pic) this._precache(video.pic, true);
+      precacheFirstRow(videos, this._precache);
       this.videos.value = videos;
     } catch (error) {
       // The previous list stays; the tab shows the error in its place, with a retry.
