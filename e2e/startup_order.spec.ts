@@ -19,7 +19,7 @@ declare global {
 }
 
 /**
- * Records, in one list: every tunnel call as it is handed to fetch, the certificate and fingerprint
+ * Records, in one list: every tunnel call as it is handed to fetch or XMLHttpRequest, the certificate and fingerprint
  * requests, each IndexedDB database opened, the error guard's installation, every worker as it is constructed,
  * the service worker's registration, each cache looked up by name, each element rectangle read, the first time the home screen shows a category tab, and the first popular cover shown.
  */
@@ -27,14 +27,21 @@ async function recordStartup(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const log: StartupLog = { events: [] };
     window.__startup = log;
-    const fetch = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const request = (url: string) => {
       if (url.includes('/funCall.FunCallService/')) log.events.push('tunnel');
       if (url.includes('/assets/cert/')) log.events.push('certificate');
       if (url.includes('/host/native/getDeviceFingerprint')) log.events.push('fingerprint');
+    };
+    const fetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      request(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
       return fetch(input, init);
     };
+    const openXhr = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: [string, string | URL, ...unknown[]]) {
+      request(String(args[1]));
+      return (openXhr as (...a: unknown[]) => void).apply(this, args);
+    } as typeof XMLHttpRequest.prototype.open;
     const open = IDBFactory.prototype.open;
     IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
       log.events.push(`idb:${name}`);
