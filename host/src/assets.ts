@@ -16,6 +16,19 @@ export function appConfigScript(config: RuntimeAppConfig): string {
   return `window.__TAVELU_CONFIG__ = ${json};\n`;
 }
 
+/** How the built document loads the settings; a static deployment serves that file as it was built. */
+const APP_CONFIG_TAG = '<script src="/app-config.js"></script>';
+
+/**
+ * The app's document with the settings written into it: the page then waits for no request before its
+ * script, where the file would hold up the parser for a round trip (through the service worker, on a
+ * return visit). A document without the tag is left as it is.
+ */
+export function withInlineAppConfig(html: string, config: RuntimeAppConfig): string {
+  // `<` is escaped in the settings, so nothing in them can close the script
+  return html.replace(APP_CONFIG_TAG, () => `<script>${appConfigScript(config).trimEnd()}</script>`);
+}
+
 export function sendAppConfig(res: ServerResponse, config: RuntimeAppConfig, head: boolean): void {
   const body = appConfigScript(config);
   res.writeHead(200, {

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { Code, ConnectError, cors, type Interceptor } from '@connectrpc/connect';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
-import { sendAppConfig, sendCertificate } from './assets.js';
+import { sendAppConfig, sendCertificate, withInlineAppConfig } from './assets.js';
 import { type HostConfig, loadHostConfig, normalizeOrigin } from './config.js';
 import { DLNA_PREFIX, DlnaBridge } from './dlna/bridge.js';
 import { type Log, describe, sendJson, sendText } from './http.js';
@@ -57,7 +57,7 @@ export async function startHost(overrides: Partial<HostConfig> = {}, deps: HostD
   });
   const native = new NativeChannel({ ...config, log });
   const dlna = new DlnaBridge({ ...config, log });
-  const files = new StaticFiles(config.appDir);
+  const files = new StaticFiles(config.appDir, { document: (html) => withInlineAppConfig(html, config) });
   const probe = new WebsiteProbe({ websiteUrl: config.websiteUrl, timeoutMs: PROBE_TIMEOUT_MS, log });
   // Filled in once listening: the Host check needs the real port.
   const guard: GuardOptions = { bindHost: config.bindHost, port: config.port, extraOrigins: config.extraOrigins };

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, posix, sep } from 'node:path';
 import { CompressedFiles, pickEncoding } from './compression.js';
@@ -70,11 +71,21 @@ interface Found {
   mtime: Date;
 }
 
+export interface StaticFilesOptions {
+  /** Rewrites the app's document (index.html) before it is served. */
+  document?: (html: string) => string;
+}
+
 export class StaticFiles {
   private rootReal: Promise<string> | null = null;
   private readonly compressed = new CompressedFiles();
+  // the rewritten document of one build version, made at its first request
+  private document: { version: string; body: Promise<Buffer> } | null = null;
 
-  constructor(private readonly appDir: string) {}
+  constructor(
+    private readonly appDir: string,
+    private readonly options: StaticFilesOptions = {},
+  ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const index = await this.find('/index.html');
@@ -125,6 +136,7 @@ export class StaticFiles {
 
   private async send(req: IncomingMessage, res: ServerResponse, found: Found, urlPath: string): Promise<void> {
     const version = `${found.size.toString(16)}-${Math.floor(found.mtime.getTime()).toString(16)}`;
+    if (urlPath === '/index.html' && this.options.document) return this.sendDocument(req, res, found, version, this.options.document);
     const etag = `W/"${version}"`;
     const contentType = contentTypeOf(found.file);
     const headers = {
@@ -155,9 +167,33 @@ export class StaticFiles {
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   }
+
+  /** The rewritten document: small, so sent as it is; its tag follows the rewrite as well as the file. */
+  private async sendDocument(req: IncomingMessage, res: ServerResponse, found: Found, version: string, rewrite: (html: string) => string): Promise<void> {
+    if (this.document?.version !== version) {
+      const body = readFile(found.file, 'utf8').then((html) => Buffer.from(rewrite(html)));
+      // a failed read is tried again at the next request
+      body.catch(() => (this.document = null));
+      this.document = { version, body };
+    }
+    const body = await this.document.body;
+    const etag = `W/"${version}-${createHash('sha256').update(body).digest('hex').slice(0, 16)}"`;
+    const headers = {
+      'Content-Type': contentTypeOf(found.file),
+      'Cache-Control': cacheControlOf('/index.html'),
+      ETag: etag,
+    };
+    if (isFresh(req, etag, null)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
 }
 
-function isFresh(req: IncomingMessage, etag: string, mtime: Date): boolean {
+function isFresh(req: IncomingMessage, etag: string, mtime: Date | null): boolean {
   const noneMatch = req.headers['if-none-match'];
   if (noneMatch !== undefined) {
     return noneMatch.split(',').some((tag) => {
@@ -166,7 +202,8 @@ function isFresh(req: IncomingMessage, etag: string, mtime: Date): boolean {
     });
   }
   const since = req.headers['if-modified-since'];
-  if (since === undefined) return false;
+  // a rewritten document has no date of its own to compare
+  if (since === undefined || mtime === null) return false;
   const sinceMs = Date.parse(since);
   return !Number.isNaN(sinceMs) && Math.floor(mtime.getTime() / 1000) * 1000 <= sinceMs;
 }

@@ -1,9 +1,13 @@
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withInlineAppConfig } from '../src/assets.js';
 import { type TestHost, rawRequest, startTestHost, tempDir } from './helpers.js';
 
-const INDEX = '<!doctype html><title>tavelu</title>';
+const INDEX = '<!doctype html><title>tavelu</title><script src="/app-config.js"></script>';
+const CONFIG_SCRIPT = '<script>window.__TAVELU_CONFIG__ = {"websiteUrl":"http://localhost:5002/","appKey":"runtimeKey","hostBridge":true};</script>';
+/** The document as served: the settings written in where the file would be asked for. */
+const SERVED_INDEX = `<!doctype html><title>tavelu</title>${CONFIG_SCRIPT}`;
 const SECRET = 'outside the app folder';
 
 describe('static app files', () => {
@@ -57,7 +61,7 @@ describe('static app files', () => {
   it.each(['/play?videoId=12', '/download-completed', '/user/settings/'])('answers the app route %s with index.html', async (path) => {
     const res = await rawRequest(host.port, { path });
     expect(res.status).toBe(200);
-    expect(res.text).toBe(INDEX);
+    expect(res.text).toBe(SERVED_INDEX);
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 
@@ -113,6 +117,32 @@ describe('static app files', () => {
     expect(window.__TAVELU_CONFIG__).toEqual({ websiteUrl: 'http://localhost:5002/', appKey: 'runtimeKey', hostBridge: true });
   });
 
+  it('writes the same settings into the document, so that it asks for no file before its script; its tag follows the settings', async () => {
+    for (const path of ['/', '/index.html', '/play?videoId=1']) {
+      const res = await rawRequest(host.port, { path });
+      expect(res.text).toBe(SERVED_INDEX);
+      const window: { __TAVELU_CONFIG__?: unknown } = {};
+      new Function('window', CONFIG_SCRIPT.slice('<script>'.length, -'</script>'.length))(window);
+      expect(window.__TAVELU_CONFIG__).toEqual({ websiteUrl: 'http://localhost:5002/', appKey: 'runtimeKey', hostBridge: true });
+    }
+    const first = await rawRequest(host.port, { path: '/' });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/".+-[0-9a-f]{16}"$/);
+    expect((await rawRequest(host.port, { path: '/', headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect((await rawRequest(host.port, { path: '/', headers: { 'if-none-match': `W/"${etag.split('"')[1]!.split('-').slice(0, 2).join('-')}"` } })).status).toBe(200);
+    const head = await rawRequest(host.port, { method: 'HEAD', path: '/' });
+    expect([head.status, head.body.length, head.headers['content-length']]).toEqual([200, 0, String(Buffer.byteLength(SERVED_INDEX))]);
+  });
+
+  it('settings that hold markup cannot end the script they are written into', () => {
+    const html = withInlineAppConfig(INDEX, { websiteUrl: 'http://x/</script><script>alert(1)</script>', appKey: '$&$1' });
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+    const window: { __TAVELU_CONFIG__?: { websiteUrl?: string; appKey?: string } } = {};
+    new Function('window', html.slice(html.indexOf('<script>') + '<script>'.length, html.lastIndexOf('</script>')))(window);
+    expect(window.__TAVELU_CONFIG__).toMatchObject({ websiteUrl: 'http://x/</script><script>alert(1)</script>', appKey: '$&$1' });
+    expect(withInlineAppConfig('<!doctype html><title>other</title>', { websiteUrl: 'http://x/', appKey: 'k' })).toBe('<!doctype html><title>other</title>');
+  });
+
   it("serves the service's live certificate, not the build's copy", async () => {
     const res = await rawRequest(host.port, { path: '/assets/cert/server.crt' });
     expect(res.status).toBe(200);
@@ -143,7 +173,7 @@ describe('static app files before a build or a service start', () => {
     }
     await mkdir(join(dir.path, 'app'));
     await writeFile(join(dir.path, 'app/index.html'), INDEX);
-    expect((await rawRequest(host.port, { path: '/play' })).text).toBe(INDEX);
+    expect((await rawRequest(host.port, { path: '/play' })).text).toMatch(/^<!doctype html><title>tavelu<\/title><script>window.__TAVELU_CONFIG__ = \{.*\};<\/script>$/);
     await rm(join(dir.path, 'app/index.html'));
   });
 
