@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { chromium, type Request } from 'playwright-core';
 import { findChromium } from '../scripts/find_chromium';
 import { BROWSER_ARGS, PHONE, startAppStack } from './support';
@@ -91,9 +92,10 @@ async function child(args: string[]): Promise<ChildResult> {
 let segmentConcurrency = 1;
 
 /** One curl for all segments, each into a file as the task does, as many at once as the task fetches; its time and CPU time. */
-async function curl(urls: string[], outDir: string): Promise<{ ms: number; cpuMs: number }> {
+async function curl(urls: string[], outDir: string): Promise<{ ms: number; cpuMs: number; from: number; to: number }> {
   const args = ['-sS', '--no-progress-meter', '--fail', '--parallel', '--parallel-max', String(segmentConcurrency)];
   urls.forEach((url, i) => args.push('-o', path.join(outDir, `${i}.ts`), url));
+  const from = Date.now();
   const started = performance.now();
   // through a shell whose `times` gives curl's CPU time; not a sync call: the media server runs on this process's event loop
   const times = await new Promise<string>((resolve, reject) => {
@@ -106,94 +108,134 @@ async function curl(urls: string[], outDir: string): Promise<{ ms: number; cpuMs
   const ms = performance.now() - started;
   // the second line holds the children's user and system time, as 0m0.123s
   const [user, system] = [...times.matchAll(/(\d+)m([\d.]+)s/g)].slice(-2).map((match) => (Number(match[1]) * 60 + Number(match[2])) * 1000);
-  return { ms, cpuMs: (user ?? 0) + (system ?? 0) };
+  return { ms, cpuMs: (user ?? 0) + (system ?? 0), from, to: Date.now() };
 }
 
-/** CPU time (user and system, ms) of a process, from /proc; Linux counts it in ticks of 10 ms. */
-function processCpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10;
+/** A reading of Chromium's CPU time (ms), in all and by kind of process, and of this process's event loop. */
+interface CpuReading {
+  at: number;
+  ms: number;
+  byKind: Record<string, number>;
+  /** The main thread of this process, where the stand-in's media server answers. */
+  server: number;
 }
 
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
+// Plain JavaScript on a thread of its own: reading /proc on the main thread stalled the media server,
+// which shares this process's event loop with the bench, during the task and not during curl.
+const SAMPLER_THREAD = `const { parentPort, workerData: { root, mediaPort } } = require('node:worker_threads');
+const { readdirSync, readFileSync } = require('node:fs');
+// user and system time of a process or thread; Linux counts it in ticks of 10 ms
+const cpuMs = (file) => { const stat = readFileSync(file, 'utf8'); const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' '); return (Number(fields[11]) + Number(fields[12])) * 10; };
+const tree = () => {
+  const children = new Map();
   for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
+    if (!/^\\d+$/.test(name)) continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const stat = readFileSync('/proc/' + name + '/stat', 'utf8');
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-    } catch {
-      // ended meanwhile
-    }
+    } catch {}
   }
-  const tree: number[] = [];
-  for (const stack = [root]; stack.length; ) {
-    const pid = stack.pop()!;
-    tree.push(pid);
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return tree;
-}
-
-/** Chromium's kind of process, from its command line: browser, renderer, gpu-process, or a utility's service. */
-function processKind(pid: number): string {
+  const pids = [];
+  for (const stack = [root]; stack.length; ) { const pid = stack.pop(); pids.push(pid); stack.push(...(children.get(pid) ?? [])); }
+  return pids;
+};
+// browser, renderer, gpu-process, or a utility's service (network.mojom.NetworkService -> network)
+const kindOf = (pid) => {
   try {
-    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const command = readFileSync('/proc/' + pid + '/cmdline', 'utf8');
     const type = /--type=([a-z-]+)/.exec(command)?.[1];
     if (!type) return 'browser';
-    if (type !== 'utility') return type;
-    // network.mojom.NetworkService -> network
-    return /--utility-sub-type=([a-zA-Z]+)/.exec(command)?.[1] ?? type;
-  } catch {
-    return 'ended';
+    return type === 'utility' ? (/--utility-sub-type=([a-zA-Z]+)/.exec(command)?.[1] ?? type) : type;
+  } catch { return 'ended'; }
+};
+// the peer ports of the media server's established connections, and when each was seen first and last
+const connections = new Map();
+const portHex = mediaPort.toString(16).toUpperCase().padStart(4, '0');
+const watchConnections = (at) => {
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try { text = readFileSync(table, 'utf8'); } catch { continue; }
+    for (const line of text.split('\\n').slice(1)) {
+      const [, local, remote, state] = line.trim().split(/\\s+/);
+      if (state !== '01' || !local?.endsWith(':' + portHex)) continue;
+      const seen = connections.get(remote);
+      if (seen) seen[1] = at;
+      else connections.set(remote, [at, at]);
+    }
   }
+};
+const samples = [];
+const last = new Map();
+const kinds = new Map();
+let pids = tree();
+let count = 0;
+const sample = () => {
+  // helpers started meanwhile are picked up
+  if (++count % 25 === 0) pids = [...new Set([...pids, ...tree()])];
+  const at = Date.now();
+  let ms = 0;
+  const byKind = {};
+  for (const pid of pids) {
+    try { last.set(pid, cpuMs('/proc/' + pid + '/stat')); } catch {}
+    const spent = last.get(pid) ?? 0;
+    if (!kinds.has(pid)) kinds.set(pid, kindOf(pid));
+    byKind[kinds.get(pid)] = (byKind[kinds.get(pid)] ?? 0) + spent;
+    ms += spent;
+  }
+  watchConnections(at);
+  samples.push({ at, ms, byKind, server: cpuMs('/proc/' + process.pid + '/task/' + process.pid + '/stat') });
+};
+sample();
+const timer = setInterval(sample, 20);
+parentPort.postMessage('sampling');
+parentPort.once('message', () => {
+  clearInterval(timer);
+  sample();
+  parentPort.postMessage({ samples, connections: [...connections.values()] });
+});`;
+
+interface CpuWindow {
+  /** Chromium's processes, in all. */
+  ms: number;
+  byKind: Record<string, number>;
+  /** This process's main thread, the media server's. */
+  server: number;
+  /** Connections to the media server open at some time in the window (ones shorter than a sample may be missed). */
+  connections: number;
 }
 
-/** A reading of every Chromium process's CPU time (ms), summed by kind. */
-type CpuReading = { at: number; ms: number; byKind: Record<string, number> };
-
 /**
- * The CPU time of Chromium's processes, sampled every 20 ms, so what was spent between two of the
- * page's marks can be read once they are known, in all and by kind of process. Null where there is
- * no /proc.
+ * The CPU time of Chromium's processes and of the media server, sampled every 20 ms on a thread of
+ * its own, so what was spent between two marks can be read once they are known; also the media
+ * server's connections. Null where there is no /proc.
  */
-function cpuSampler(root: number): { stop(): void; between(from: number, to: number): number; byKind(from: number, to: number): Record<string, number> } | null {
+async function cpuSampler(root: number, mediaPort: number): Promise<{ stop(): Promise<(from: number, to: number) => CpuWindow> } | null> {
   if (!existsSync(`/proc/${root}/stat`)) return null;
-  const samples: CpuReading[] = [];
-  const last = new Map<number, number>();
-  const kinds = new Map<number, string>();
-  let pids = processTree(root);
-  let count = 0;
-  const sample = () => {
-    // helpers started meanwhile are picked up
-    if (++count % 25 === 0) pids = [...new Set([...pids, ...processTree(root)])];
-    let total = 0;
-    const byKind: Record<string, number> = {};
-    for (const pid of pids) {
-      try {
-        last.set(pid, processCpuMs(pid));
-      } catch {
-        // ended: its last reading stands
-      }
-      const ms = last.get(pid) ?? 0;
-      if (!kinds.has(pid)) kinds.set(pid, processKind(pid));
-      const kind = kinds.get(pid)!;
-      byKind[kind] = (byKind[kind] ?? 0) + ms;
-      total += ms;
-    }
-    samples.push({ at: Date.now(), ms: total, byKind });
-  };
-  sample();
-  const timer = setInterval(sample, 20);
-  const at = (time: number) => samples.reduce((best, s) => (Math.abs(s.at - time) < Math.abs(best.at - time) ? s : best));
+  const thread = new Worker(SAMPLER_THREAD, { eval: true, workerData: { root, mediaPort } });
+  await new Promise((resolve, reject) => {
+    thread.once('message', resolve);
+    thread.once('error', reject);
+  });
   return {
-    stop: () => clearInterval(timer),
-    between: (from, to) => at(to).ms - at(from).ms,
-    byKind: (from, to) => {
-      const [start, end] = [at(from).byKind, at(to).byKind];
-      return Object.fromEntries(Object.entries(end).map(([kind, ms]) => [kind, ms - (start[kind] ?? 0)]));
+    async stop() {
+      const reply = new Promise<{ samples: CpuReading[]; connections: Array<[number, number]> }>((resolve, reject) => {
+        thread.once('message', resolve);
+        thread.once('error', reject);
+      });
+      thread.postMessage('stop');
+      const { samples, connections } = await reply;
+      await thread.terminate();
+      const at = (time: number) => samples.reduce((best, s) => (Math.abs(s.at - time) < Math.abs(best.at - time) ? s : best));
+      return (from, to) => {
+        const [start, end] = [at(from), at(to)];
+        return {
+          ms: end.ms - start.ms,
+          byKind: Object.fromEntries(Object.entries(end.byKind).map(([kind, ms]) => [kind, ms - (start.byKind[kind] ?? 0)])),
+          server: end.server - start.server,
+          connections: connections.filter(([first, lastSeen]) => first <= to && lastSeen >= from).length,
+        };
+      };
     },
   };
 }
@@ -424,6 +466,10 @@ interface BrowserRuns {
   cpuMs: Record<'task' | FetchLoop | 'curl', number[]>;
   /** The same for the task and the faster loop, by kind of Chromium process. */
   cpuByKind: Record<'task' | 'fetchAlone', Array<Record<string, number>>>;
+  /** CPU time of the media server's thread (this process's main thread) while each downloaded. */
+  serverMs: Record<'task' | 'fetchAlone' | 'curl', number[]>;
+  /** Connections to the media server while each downloaded. */
+  connections: Record<'task' | 'fetchAlone' | 'curl', number[]>;
 }
 
 /** Resolves once no media request has started for `quietMs`. */
@@ -492,7 +538,7 @@ async function browserRuns(executablePath: string, media: string, work: string):
   const segments = readdirSync(clip).filter((name) => name.endsWith('.ts')).sort();
   const stack = await startAppStack({ service: { mediaDir } });
   const segmentUrls = segments.map((name) => `http://127.0.0.1:${stack.mediaPort}/media/clips/c2/${name}`);
-  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], concatMs: [], nodeConcatMs: [], fetchAloneMs: { read: [], byob: [] }, curlMs: [], cpuMs: { task: [], read: [], byob: [], curl: [] }, cpuByKind: { task: [], fetchAlone: [] } };
+  const result: BrowserRuns = { downloadMs: [], startMs: [], bootMs: [], mergeMs: [], concatMs: [], nodeConcatMs: [], fetchAloneMs: { read: [], byob: [] }, curlMs: [], cpuMs: { task: [], read: [], byob: [], curl: [] }, cpuByKind: { task: [], fetchAlone: [] }, serverMs: { task: [], fetchAlone: [], curl: [] }, connections: { task: [], fetchAlone: [], curl: [] } };
   try {
     for (let run = 0; run < RUNS; run++) {
       const profile = mkdtempSync(path.join(work, 'profile-'));
@@ -529,19 +575,28 @@ async function browserRuns(executablePath: string, media: string, work: string):
         for (const name of segments) cpSync(path.join(clip, name), path.join(concatRoot, 'seg', name));
         result.nodeConcatMs.push((await child(['concat', concatRoot])).ms);
         rmSync(concatRoot, { recursive: true });
-        const curlDir = path.join(work, `browser-curl-${run}`);
-        mkdirSync(curlDir);
-        const curlRun = await curl(segmentUrls, curlDir);
+        // sampled through curl too, so both meet a media server that shares its event loop with the same sampling
+        const cpu = await cpuSampler(proc.pid!, stack.mediaPort);
+        let window: ((from: number, to: number) => CpuWindow) | null = null;
+        let curlRun: Awaited<ReturnType<typeof curl>>;
+        let marks: TaskMarks;
+        let tapped: number;
+        try {
+          const curlDir = path.join(work, `browser-curl-${run}`);
+          mkdirSync(curlDir);
+          curlRun = await curl(segmentUrls, curlDir);
+          rmSync(curlDir, { recursive: true });
+          await page.locator('[data-testid="action-download"]').click();
+          await page.locator('[data-testid="download-episode"]').first().click();
+          tapped = Date.now();
+          await page.locator('[data-testid="start-download"]').click();
+          await browser.close();
+          marks = await taskMarks(endpoint);
+        } finally {
+          window = (await cpu?.stop()) ?? null;
+        }
         result.curlMs.push(curlRun.ms);
         result.cpuMs.curl.push(curlRun.cpuMs);
-        rmSync(curlDir, { recursive: true });
-        await page.locator('[data-testid="action-download"]').click();
-        await page.locator('[data-testid="download-episode"]').first().click();
-        const tapped = Date.now();
-        const cpu = cpuSampler(proc.pid!);
-        await page.locator('[data-testid="start-download"]').click();
-        await browser.close();
-        const marks = await taskMarks(endpoint).finally(() => cpu?.stop());
         if (!marks.started) throw new Error('the task made no request');
         result.startMs.push(marks.handedOver - tapped);
         result.bootMs.push(marks.started - marks.handedOver);
@@ -549,12 +604,19 @@ async function browserRuns(executablePath: string, media: string, work: string):
         result.mergeMs.push(marks.merged - marks.downloaded);
         result.concatMs.push(marks.concatMs);
         for (const loop of FETCH_LOOPS) result.fetchAloneMs[loop].push(marks.fetchAloneMs[loop]);
-        if (cpu) {
-          result.cpuMs.task.push(cpu.between(marks.started, marks.downloaded));
-          for (const loop of FETCH_LOOPS) result.cpuMs[loop].push(cpu.between(...marks.fetchAloneAt[loop]));
+        if (window) {
+          const task = window(marks.started, marks.downloaded);
+          result.cpuMs.task.push(task.ms);
+          for (const loop of FETCH_LOOPS) result.cpuMs[loop].push(window(...marks.fetchAloneAt[loop]).ms);
           const faster = FETCH_LOOPS.reduce((best, loop) => (marks.fetchAloneMs[loop] < marks.fetchAloneMs[best] ? loop : best));
-          result.cpuByKind.task.push(cpu.byKind(marks.started, marks.downloaded));
-          result.cpuByKind.fetchAlone.push(cpu.byKind(...marks.fetchAloneAt[faster]));
+          const fetchAlone = window(...marks.fetchAloneAt[faster]);
+          const curlWindow = window(curlRun.from, curlRun.to);
+          result.cpuByKind.task.push(task.byKind);
+          result.cpuByKind.fetchAlone.push(fetchAlone.byKind);
+          for (const [side, reading] of [['task', task], ['fetchAlone', fetchAlone], ['curl', curlWindow]] as const) {
+            result.serverMs[side].push(reading.server);
+            result.connections[side].push(reading.connections);
+          }
         }
       } finally {
         await stopChromium(proc, endpoint);
@@ -662,6 +724,13 @@ async function main(): Promise<void> {
         const kinds = [...new Set(readings.flatMap((reading) => Object.keys(reading).filter((kind) => reading[kind]! > 0)))].sort();
         const kindPerMb = (readings: Array<Record<string, number>>, kind: string) => perMb(readings.map((reading) => reading[kind] ?? 0));
         if (kinds.length) console.log(`  CPU time per MB by process, task / fetch alone (faster loop): ${kinds.map((kind) => `${kind} ${kindPerMb(runs.cpuByKind.task, kind)} / ${kindPerMb(runs.cpuByKind.fetchAlone, kind)}`).join(', ')}`);
+        // the media server serves both sides: where it is near a core of its own, curl is bound by it
+        const sides = ['task', 'fetchAlone', 'curl'] as const;
+        if (runs.serverMs.task.length) {
+          console.log(
+            `  media server, task / fetch alone (faster loop) / curl: its thread's CPU time per MB ${sides.map((side) => perMb(runs.serverMs[side])).join(' / ')}, connections ${sides.map((side) => median(runs.connections[side])).join(' / ')}`,
+          );
+        }
       } else {
         console.log('  in Chromium: SKIPPED (Chromium not found on PATH or CHROMIUM_PATH)');
       }
