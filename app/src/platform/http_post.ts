@@ -42,17 +42,18 @@ export function xhrPost(options: XhrPostOptions = {}): HttpPost {
         reject(signal.reason);
         return;
       }
+      // a bad address or header throws here, before anything listens to the signal
+      const target = new URL(url, baseUrl()).href;
       const xhr = new Xhr();
+      xhr.open('POST', target);
+      xhr.responseType = 'arraybuffer';
+      new Headers(request.headers).forEach((value, name) => xhr.setRequestHeader(name, value));
       const onAbort = () => {
         xhr.abort();
         reject(signal?.reason);
       };
       const settle = () => signal?.removeEventListener('abort', onAbort);
       signal?.addEventListener('abort', onAbort);
-      const target = new URL(url, baseUrl()).href;
-      xhr.open('POST', target);
-      xhr.responseType = 'arraybuffer';
-      new Headers(request.headers).forEach((value, name) => xhr.setRequestHeader(name, value));
       xhr.onload = () => {
         settle();
         if (xhr.responseURL !== '' && xhr.responseURL !== target) {
