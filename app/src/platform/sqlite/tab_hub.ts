@@ -28,7 +28,9 @@ export type TabMessage =
   | { kind: 'request'; from: string; to: string; id: number; req: DbRequest }
   | { kind: 'ack'; to: string; id: number; owner: string }
   | { kind: 'response'; to: string; id: number; owner: string; result: StatementResult }
-  | { kind: 'failure'; to: string; id: number; owner: string; error: WireError };
+  | { kind: 'failure'; to: string; id: number; owner: string; error: WireError }
+  /** Sent by a tab to itself: everything the channel carried before it has been delivered. */
+  | { kind: 'marker'; to: string; nonce: number };
 
 export interface TabHubGlobals {
   /** The database on this tab's worker, which serves every database the tab holds. */
@@ -76,6 +78,8 @@ export class TabHub {
   private _releaseLock: (() => void) | null = null;
   private _disposed = false;
   private _channelClosed = false;
+  private _nextNonce = 0;
+  private readonly _markers = new Map<number, () => void>();
 
   constructor(
     readonly name: string,
@@ -113,6 +117,7 @@ export class TabHub {
     const closed = new SqliteClosedError(this.name);
     for (const pending of this._pending.values()) pending.reject(closed);
     this._pending.clear();
+    for (const drained of this._markers.values()) drained();
     this._lockAbort.abort();
     try {
       // requests the worker already has are answered (and their replies posted) before it closes
@@ -143,17 +148,37 @@ export class TabHub {
       console.error(`sqlite: cannot open ${this.name}: ${String(error)}`);
     }
     // Only now are requests sent to the previous owner judged, and the others told. The lock can come
-    // ahead of that owner's last acks and replies; they are in by the time the open has the files,
-    // which its worker had to let go first. Judged earlier, a write it ran and acked would run twice.
+    // ahead of that owner's last acks and replies. They were on the channel before its worker let the
+    // files go, but the page may run this tab's worker's answer ahead of them: a marker sent now comes
+    // back behind them. Judged earlier, a write it ran and acked would run twice.
+    await this._channelDrained();
+    if (this._disposed) return;
     this._announced = true;
     this._post({ kind: 'owner', owner: this.tabId });
     this._setOwner(this.tabId);
     await held;
   }
 
+  /** Settles once a marker posted now has come back over the channel (or this tab lets go). */
+  private _channelDrained(): Promise<void> {
+    if (this._disposed || this._channelClosed) return Promise.resolve();
+    const nonce = ++this._nextNonce;
+    const courier = new this._globals.BroadcastChannel(`tavelu-sqlite:${this.name}`);
+    return new Promise<void>((resolve) => {
+      this._markers.set(nonce, resolve);
+      courier.postMessage({ kind: 'marker', to: this.tabId, nonce } satisfies TabMessage);
+    }).finally(() => {
+      this._markers.delete(nonce);
+      courier.close();
+    });
+  }
+
   private _onMessage(message: TabMessage): void {
     if (this._disposed) return;
     switch (message.kind) {
+      case 'marker':
+        if (message.to === this.tabId) this._markers.get(message.nonce)?.();
+        return;
       case 'hello':
         if (this.isOwner && this._announced) this._post({ kind: 'owner', owner: this.tabId });
         return;

@@ -130,6 +130,25 @@ describe('tabs sharing one database', () => {
     expect(await keys(b.db)).toEqual(['taken']);
   });
 
+  it('takes in the dead owner\'s last replies that were on the channel when its own open came back, before judging', async () => {
+    const a = await openTab();
+    const b = await openTab();
+    const held = a.fake.holdMessages();
+    const taken = b.db.insert('items', { key: 'taken' });
+    await vi.waitFor(() => expect(held.kinds).toEqual(['ack', 'response']));
+    let filesFree!: () => void;
+    browser.disk.filesReady = new Promise((resolve) => (filesFree = resolve));
+    a.fake.kill();
+    await vi.waitFor(() => expect(b.fake.workers[0]?.posted).toContain('open'));
+    // a's ack and answer are on the channel, still to be delivered, as b's worker answers the open
+    held.deliver();
+    filesFree();
+
+    expect(await taken).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(isOwner(b)).toBe(true));
+    expect(await keys(b.db)).toEqual(['taken']);
+  });
+
   it('runs an acked read again at the next owner', async () => {
     const a = await openTab();
     const b = await openTab();
