@@ -109,7 +109,12 @@ describe('tabs sharing one database', () => {
     expect(await keys(b.db)).toEqual(['before', 'queued']);
   });
 
-  it('waits for the last replies of an owner that died before judging what it had taken', async () => {
+  it.each([
+    // delivered before b's worker has the files
+    ['before its own open comes back', true],
+    // still on the channel, to be delivered, as b's worker answers the open
+    ['while its own open comes back', false],
+  ])('takes in the last replies of an owner that died %s, before judging what it had taken', async (_when, deliveredFirst) => {
     const a = await openTab();
     const b = await openTab();
     const held = a.fake.holdMessages();
@@ -122,26 +127,7 @@ describe('tabs sharing one database', () => {
     await vi.waitFor(() => expect(b.fake.workers[0]?.posted).toContain('open'));
     const received = b.fake.received.length;
     held.deliver();
-    await vi.waitFor(() => expect(b.fake.received.length).toBe(received + 2));
-    filesFree();
-
-    expect(await taken).toBeGreaterThan(0);
-    await vi.waitFor(() => expect(isOwner(b)).toBe(true));
-    expect(await keys(b.db)).toEqual(['taken']);
-  });
-
-  it('takes in the dead owner\'s last replies that were on the channel when its own open came back, before judging', async () => {
-    const a = await openTab();
-    const b = await openTab();
-    const held = a.fake.holdMessages();
-    const taken = b.db.insert('items', { key: 'taken' });
-    await vi.waitFor(() => expect(held.kinds).toEqual(['ack', 'response']));
-    let filesFree!: () => void;
-    browser.disk.filesReady = new Promise((resolve) => (filesFree = resolve));
-    a.fake.kill();
-    await vi.waitFor(() => expect(b.fake.workers[0]?.posted).toContain('open'));
-    // a's ack and answer are on the channel, still to be delivered, as b's worker answers the open
-    held.deliver();
+    if (deliveredFirst) await vi.waitFor(() => expect(b.fake.received.length).toBe(received + 2));
     filesFree();
 
     expect(await taken).toBeGreaterThan(0);
